@@ -1,0 +1,117 @@
+// Finds and starts Chromium for the browser suites, with the flags that keep it offline and
+// let WebRTC run on loopback, and pages that fail the test on any error or outside request.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
+  );
+}
+
+/** True when the run is inside the private network namespace (see tools/test/run.mjs). */
+export function inPrivateNetwork(): boolean {
+  return process.env.VELTO_IN_NETNS === '1';
+}
+
+export interface LaunchOptions {
+  /** A Y4M clip to play as the camera. */
+  videoFile?: string;
+}
+
+let playwrightDisabledFeatures: Promise<string | undefined> | undefined;
+
+/**
+ * Playwright's own --disable-features switch, read off a browser it starts. Chromium keeps
+ * only the last such switch, so ours must replace Playwright's with the merged list.
+ */
+function readPlaywrightDisabledFeatures(executablePath: string): Promise<string | undefined> {
+  playwrightDisabledFeatures ??= (async () => {
+    const server = await chromium.launchServer({ executablePath, headless: true });
+    try {
+      return server.process().spawnargs.find((a) => a.startsWith('--disable-features='));
+    } finally {
+      await server.close();
+    }
+  })();
+  return playwrightDisabledFeatures;
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = chromiumPath();
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream=fps=30,device-count=2',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (inPrivateNetwork()) args.push('--allow-loopback-in-peer-connection');
+  if (options.videoFile) args.push(`--use-file-for-fake-video-capture=${options.videoFile}`);
+  const theirs = await readPlaywrightDisabledFeatures(executablePath);
+  // Without this, a page without camera permission offers .local names and joins the mDNS
+  // multicast group.
+  const ours = 'WebRtcHideLocalIpsWithMdns';
+  args.push(theirs ? `${theirs},${ours}` : `--disable-features=${ours}`);
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args,
+    ignoreDefaultArgs: theirs ? [theirs] : [],
+  });
+}
+
+export interface CheckedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Page errors, console errors and outside requests seen so far. */
+  problems: string[];
+}
+
+function isLocal(url: string): boolean {
+  if (url.startsWith('data:') || url.startsWith('blob:') || url === 'about:blank') return true;
+  try {
+    const u = new URL(url);
+    return u.hostname === '127.0.0.1' || u.hostname === 'localhost';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A fresh page in its own context that records every page error, unhandled rejection,
+ * console error and request to a non-local address; `expectClean` fails on any of them.
+ */
+export async function checkedPage(browser: Browser): Promise<CheckedPage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
+  });
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLocal(url)) return route.continue();
+    problems.push(`outside request: ${url}`);
+    return route.abort();
+  });
+  return { page, context, problems };
+}

@@ -1,0 +1,39 @@
+// A Vite dev server over the project for the browser suites: harness pages under tests/
+// import the real modules of src/ and are compiled on the fly.
+import { createServer, type ViteDevServer } from 'vite';
+
+export interface DevServer {
+  /** Base address, for example "http://127.0.0.1:41234". */
+  url: string;
+  close(): Promise<void>;
+}
+
+let shared: { server: Promise<ViteDevServer>; users: number } | undefined;
+
+/** Starts (or shares) one dev server on 127.0.0.1 with a free port. */
+export async function startDevServer(): Promise<DevServer> {
+  shared ??= {
+    server: createServer({
+      configFile: 'vite.config.ts',
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    }).then(async (s) => s.listen()),
+    users: 0,
+  };
+  const entry = shared;
+  entry.users++;
+  const server = await entry.server;
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no TCP address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      entry.users--;
+      if (entry.users === 0 && shared === entry) {
+        shared = undefined;
+        await server.close();
+      }
+    },
+  };
+}
