@@ -11,7 +11,7 @@ const LAYERS = [
   { dir: 'util', allow: ['util'] },
   { dir: 'ui/strings', allow: ['ui/strings'] },
   { dir: 'protocol', allow: ['protocol', 'util'] },
-  { dir: 'platform/types', allow: ['util', 'protocol'] },
+  { dir: 'platform/types', allow: ['platform/types', 'util', 'protocol'] },
   { dir: 'link', allow: ['link', 'protocol', ...SHARED] },
   { dir: 'phone', allow: ['phone', 'link', 'protocol', ...SHARED] },
   { dir: 'ui', allow: ['ui', 'phone', 'link', 'protocol', ...SHARED] },

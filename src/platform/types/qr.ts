@@ -1,0 +1,2 @@
+// Filled by its subsystem's work.
+export {};
