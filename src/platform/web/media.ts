@@ -1,0 +1,58 @@
+import {
+  MediaUnavailable,
+  type CaptureConstraints,
+  type MediaDeviceInfoLike,
+  type MediaKind,
+  type MediaStack,
+  type PeerConnectionConfig,
+  type PeerConnectionLike,
+  type RtpCapabilitiesLike,
+} from '../types/media';
+
+/**
+ * The browser's WebRTC stack. It remembers the camera tracks it hands out, so the camera host
+ * can reach the live `MediaStreamTrack` behind a track id; it holds them weakly, so a stream
+ * the app dropped is not kept alive by the registry.
+ */
+export class WebMediaStack implements MediaStack {
+  private readonly tracks = new Map<string, WeakRef<MediaStreamTrack>>();
+
+  async enumerateDevices(): Promise<MediaDeviceInfoLike[]> {
+    return this.devices().enumerateDevices();
+  }
+
+  async getUserMedia(constraints: CaptureConstraints): Promise<MediaStream> {
+    const stream = await this.devices().getUserMedia(constraints);
+    this.prune();
+    for (const track of stream.getVideoTracks()) this.tracks.set(track.id, new WeakRef(track));
+    return stream;
+  }
+
+  senderCapabilities(kind: MediaKind): RtpCapabilitiesLike | null {
+    if (typeof RTCRtpSender === 'undefined') throw new MediaUnavailable('WebRTC');
+    return RTCRtpSender.getCapabilities(kind);
+  }
+
+  createPeerConnection(config: PeerConnectionConfig): PeerConnectionLike {
+    if (typeof RTCPeerConnection === 'undefined') throw new MediaUnavailable('WebRTC');
+    return new RTCPeerConnection(config);
+  }
+
+  /** The live video track with this id that this stack opened, if any. */
+  liveVideoTrack(id: string): MediaStreamTrack | undefined {
+    const track = this.tracks.get(id)?.deref();
+    return track?.readyState === 'live' ? track : undefined;
+  }
+
+  private devices(): MediaDevices {
+    // Absent outside a secure context (a page on plain http from another host).
+    if (!navigator.mediaDevices) throw new MediaUnavailable('camera and microphone');
+    return navigator.mediaDevices;
+  }
+
+  private prune(): void {
+    for (const [id, ref] of this.tracks) {
+      if (ref.deref()?.readyState !== 'live') this.tracks.delete(id);
+    }
+  }
+}
