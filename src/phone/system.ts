@@ -1,0 +1,76 @@
+import { NativeNotImplemented, type NativeChannel } from '../platform/types';
+import type { JsonValue } from '../protocol/json';
+import { EventStream, type Subscribable } from '../util/event-stream';
+import { errorText, log } from '../util/log';
+
+/**
+ * The app's side of the "velto/system" channel: background service, dimming, screen light,
+ * thermal state and the pairing links that open the app. These services are optional, so
+ * no failure of the channel ever reaches a caller. The entry point makes the one instance
+ * and hands it to the controller.
+ */
+export class VeltoSystem {
+  private readonly incoming = new EventStream<string>();
+
+  constructor(private readonly channel: NativeChannel) {
+    channel.setCallHandler((method, args) => {
+      if (method === 'link' && typeof args === 'string') this.incoming.emit(args);
+    });
+  }
+
+  /** Links the host reports while the app runs; nothing is kept for late listeners. */
+  get links(): Subscribable<string> {
+    return this.incoming;
+  }
+
+  setDim(dim: boolean): Promise<void> {
+    return this.command('setDim', { dim });
+  }
+
+  startService(text: string): Promise<void> {
+    return this.command('startService', { title: 'Velto', text });
+  }
+
+  stopService(): Promise<void> {
+    return this.command('stopService');
+  }
+
+  setLight(on: boolean): Promise<void> {
+    return this.command('setLight', { on });
+  }
+
+  /** The host's thermal state name, passed on unchanged; none when it has none. */
+  thermal(): Promise<string | undefined> {
+    return this.query('thermal');
+  }
+
+  /** The link that launched the app, if any. */
+  initialLink(): Promise<string | undefined> {
+    return this.query('initialLink');
+  }
+
+  private async command(method: string, args?: JsonValue): Promise<void> {
+    try {
+      await this.channel.invoke(method, args);
+    } catch (error) {
+      contain(method, error);
+    }
+  }
+
+  private async query(method: string): Promise<string | undefined> {
+    try {
+      const answer = await this.channel.invoke(method);
+      return typeof answer === 'string' ? answer : undefined;
+    } catch (error) {
+      contain(method, error);
+      return undefined;
+    }
+  }
+}
+
+function contain(method: string, error: unknown): void {
+  // A host without the method (the web build has none of them) is normal, not worth a line
+  // on every state report.
+  if (error instanceof NativeNotImplemented) return;
+  log(`system call "${method}" failed: ${errorText(error)}`);
+}
