@@ -11,6 +11,7 @@ import type {
   RtpTransceiverLike,
   StatsReportLike,
 } from '../types/media';
+import type { CameraTrack } from './camera-host';
 import type { WebMediaStack } from './media';
 
 // Compile-time only: the browser's own objects must be usable wherever the platform shapes are
@@ -27,5 +28,6 @@ describe('the media platform shapes', () => {
     expectTypeOf<RTCStatsReport>().toExtend<StatsReportLike>();
     expectTypeOf<RTCRtpCapabilities>().toExtend<RtpCapabilitiesLike>();
     expectTypeOf<WebMediaStack>().toExtend<MediaStack>();
+    expectTypeOf<MediaStreamTrack>().toExtend<CameraTrack>();
   });
 });
