@@ -26,7 +26,7 @@ const ptPT = {
   disconnected: 'Desligado',
   downloadDesktop: 'Transferir para Mac e Windows',
   downloadDesktopHint:
-    'O Velto precisa da app gratuita para computador instalada no seu computador. Abra a página de transferência para obter a versão para Mac ou Windows.',
+    'O Velto precisa da app gratuita instalada no seu computador. Abra a página de transferência para obter a versão para Mac ou Windows.',
   enterIp: 'Introduzir endereço IP',
   forget: 'Esquecer',
   frameRate: 'Taxa de fotogramas',
