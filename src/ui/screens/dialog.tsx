@@ -1,0 +1,67 @@
+import { IonModal } from '@ionic/react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+
+/**
+ * A pending question to the user: `ask` opens it and completes with the answer, or with
+ * undefined when it was dismissed. One question at a time; asking again answers the earlier
+ * one with undefined.
+ */
+export function useQuestion<A, T>(): {
+  request: A | null;
+  ask(args: A): Promise<T | undefined>;
+  answer(value: T | undefined): void;
+} {
+  const [request, setRequest] = useState<A | null>(null);
+  const pending = useRef<((value: T | undefined) => void) | null>(null);
+  const answer = useCallback((value: T | undefined) => {
+    const resolve = pending.current;
+    pending.current = null;
+    setRequest(null);
+    resolve?.(value);
+  }, []);
+  const ask = useCallback((args: A) => {
+    pending.current?.(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      pending.current = resolve;
+      setRequest(() => args);
+    });
+  }, []);
+  return { request, ask, answer };
+}
+
+export interface VeltoDialogProps {
+  open: boolean;
+  title: string;
+  /** Runs however the dialog is dismissed other than by its own actions. */
+  onDismiss: () => void;
+  /** Runs once the dialog is on screen, to focus its first field. */
+  onShown?: () => void;
+  children: ReactNode;
+  actions: ReactNode;
+}
+
+/** A centred modal dialog: a title, its fields and a row of actions at its foot. */
+export function VeltoDialog({
+  open,
+  title,
+  onDismiss,
+  onShown,
+  children,
+  actions,
+}: VeltoDialogProps) {
+  return (
+    <IonModal
+      isOpen={open}
+      className="velto-dialog"
+      onDidDismiss={onDismiss}
+      onDidPresent={onShown}
+      aria-label={title}
+    >
+      <div className="velto-dialog-body">
+        <h2 className="velto-dialog-title">{title}</h2>
+        {children}
+        <div className="velto-dialog-actions">{actions}</div>
+      </div>
+    </IonModal>
+  );
+}
