@@ -3,20 +3,13 @@ import type { Browser, Page } from 'playwright-core';
 import { checkedPage, launchChromium } from '../support/chromium';
 import { startDevServer, type DevServer } from '../support/vite-server';
 import type { SystemHostHarness } from '../harness/system-host';
+import { harnessOf } from './page';
 
 const link = 'velto://192.168.1.20:47800?pin=123456&name=My+PC&alt=10.0.0.2%2C10.0.0.3';
 
 function harness(page: Page) {
   return {
-    call: <K extends keyof SystemHostHarness>(key: K, ...args: Parameters<SystemHostHarness[K]>) =>
-      page.evaluate(
-        ([k, a]) => {
-          const h = (window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> })
-            .harness;
-          return h[k]?.(...a);
-        },
-        [key, args] as const,
-      ),
+    call: harnessOf<SystemHostHarness>(page),
     setHash: (hash: string) => page.evaluate((h) => (location.hash = h), hash),
     waitForLinks: (count: number) =>
       page.waitForFunction(

@@ -1,0 +1,385 @@
+import type { CredentialStore, PreferenceValue, Preferences, RandomBytes } from '../platform/types';
+import { CameraSettings } from '../protocol/camera-settings';
+import {
+  DecodeError,
+  isJsonObject,
+  jsonType,
+  parseJson,
+  readInt,
+  readOptionalString,
+  readString,
+  type JsonObject,
+  type JsonValue,
+} from '../protocol/json';
+import { defaultPort, type PairingInfo } from '../protocol/pairing';
+import { errorText, log } from '../util/log';
+
+/** The most computers `remember` keeps. */
+const maxReceivers = 8;
+
+interface SavedReceiverFields {
+  hosts: readonly string[];
+  port?: number;
+  pin?: string;
+  name?: string | undefined;
+  id?: string | undefined;
+}
+
+/** A computer the phone has connected to. */
+export class SavedReceiver {
+  /** The address that last worked comes first. */
+  readonly hosts: readonly string[];
+  readonly port: number;
+  /** "" when the computer asks for none. Never part of the JSON form. */
+  readonly pin: string;
+  readonly name: string | undefined;
+  readonly id: string | undefined;
+
+  constructor(fields: SavedReceiverFields) {
+    this.hosts = [...fields.hosts];
+    this.port = fields.port ?? defaultPort;
+    this.pin = fields.pin ?? '';
+    this.name = fields.name;
+    this.id = fields.id;
+  }
+
+  static fromPairing(info: PairingInfo): SavedReceiver {
+    return new SavedReceiver({
+      hosts: info.allHosts,
+      port: info.port,
+      pin: info.pin,
+      name: info.name,
+      id: info.id,
+    });
+  }
+
+  /**
+   * One entry of the stored list. Missing keys take their defaults; a value of another type
+   * raises `DecodeError`. The older form's "pin" key is read as the PIN.
+   */
+  static fromJson(obj: JsonObject): SavedReceiver {
+    return new SavedReceiver({
+      hosts: readHosts(obj.hosts),
+      port: readInt(obj, 'port', defaultPort),
+      pin: readString(obj, 'pin', ''),
+      name: readOptionalString(obj, 'name'),
+      id: readOptionalString(obj, 'id'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      hosts: [...this.hosts],
+      port: this.port,
+      name: this.name ?? null,
+      id: this.id ?? null,
+    };
+  }
+
+  /** A copy with the given fields replaced; `pin` and `id` always stay. */
+  copyWith(changes: { hosts?: readonly string[]; port?: number; name?: string }): SavedReceiver {
+    return new SavedReceiver({
+      hosts: changes.hosts ?? this.hosts,
+      port: changes.port ?? this.port,
+      pin: this.pin,
+      name: changes.name ?? this.name,
+      id: this.id,
+    });
+  }
+
+  /** Both stand for one computer: the same announced identity, or an address in common. */
+  sameComputer(other: SavedReceiver): boolean {
+    if (this.id !== undefined && this.id === other.id) return true;
+    return this.hosts.some((h) => other.hosts.includes(h));
+  }
+
+  /** This entry with the gaps filled from `other`; this entry wins every field it has. */
+  merging(other: SavedReceiver): SavedReceiver {
+    return new SavedReceiver({
+      hosts: [...new Set([...this.hosts, ...other.hosts])],
+      port: this.port,
+      pin: this.pin !== '' ? this.pin : other.pin,
+      name: this.name ?? other.name,
+      id: this.id ?? other.id,
+    });
+  }
+}
+
+/**
+ * The credential item that holds an entry's PIN. It is made of everything the entry stores,
+ * so a PIN only ever comes back to exactly the entry it was saved with: a list written
+ * without its PINs (or the reverse) never hands one computer's PIN to another.
+ */
+function credentialKey(entry: SavedReceiver): string {
+  return `receiver:${JSON.stringify(entry.toJson())}`;
+}
+
+/** The entry with the PIN saved for it, unless it carries one from the older form. */
+function attachPin(entry: SavedReceiver, pins: ReadonlyMap<string, string>): SavedReceiver {
+  const pin = entry.pin === '' ? pins.get(credentialKey(entry)) : undefined;
+  return pin === undefined ? entry : new SavedReceiver({ ...entry, pin });
+}
+
+function readHosts(value: JsonValue | undefined): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw DecodeError.wrongType('hosts', 'an array', value);
+  return value.map((host, i) => {
+    if (typeof host !== 'string') throw DecodeError.wrongType(`hosts[${i}]`, 'a string', host);
+    return host;
+  });
+}
+
+/** What `open` could read of the stored list. */
+interface StoredList {
+  entries: SavedReceiver[];
+  /** False when part of the stored value could not be read. */
+  complete: boolean;
+}
+
+/**
+ * Reads the stored list leniently: a value that does not decode reads as empty and an entry
+ * that does not decode is skipped, each with a log line that never quotes the value (the
+ * older form holds PINs).
+ */
+function readStoredList(
+  raw: PreferenceValue | undefined,
+  pins: ReadonlyMap<string, string>,
+): StoredList {
+  if (raw === undefined) return { entries: [], complete: true };
+  let value: JsonValue;
+  try {
+    if (typeof raw !== 'string')
+      throw new DecodeError(undefined, `expected text, got ${typeof raw}`);
+    value = parseJson(raw);
+    if (!Array.isArray(value))
+      throw new DecodeError(undefined, `expected an array, got ${jsonType(value)}`);
+  } catch (error) {
+    log(`stored receivers do not decode, reading none: ${errorText(error)}`);
+    return { entries: [], complete: false };
+  }
+  const entries: SavedReceiver[] = [];
+  let complete = true;
+  value.forEach((item, i) => {
+    try {
+      if (!isJsonObject(item))
+        throw new DecodeError(undefined, `expected an object, got ${jsonType(item)}`);
+      entries.push(attachPin(SavedReceiver.fromJson(item), pins));
+    } catch (error) {
+      log(`skipping stored receiver ${i}: ${errorText(error)}`);
+      complete = false;
+    }
+  });
+  return { entries, complete };
+}
+
+/** "a-" and 16 lowercase hexadecimal digits, each an independent draw from `randomBytes`. */
+function newDeviceId(randomBytes: RandomBytes): string {
+  const hex = Array.from(randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `a-${hex}`;
+}
+
+/**
+ * What the phone remembers between runs. Reads are synchronous, from an in-memory copy; a
+ * write changes that copy at once and is persisted afterwards, in the order issued. A
+ * failure to persist is logged and never reaches the caller: the new value stays in effect
+ * for the rest of the run.
+ */
+export class Store {
+  private persisting: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly prefs: Preferences,
+    private readonly credentials: CredentialStore,
+    private readonly values: Map<string, PreferenceValue>,
+    /** The credential items as the credential store holds them. */
+    private readonly storedPins: Map<string, string>,
+    readonly deviceId: string,
+    private list: SavedReceiver[],
+    private currentSettings: CameraSettings,
+  ) {}
+
+  static async open(
+    prefs: Preferences,
+    credentials: CredentialStore,
+    randomBytes: RandomBytes,
+  ): Promise<Store> {
+    const values = await prefs.readAll().catch((error: unknown) => {
+      log(`reading preferences failed, starting from none: ${errorText(error)}`);
+      return new Map<string, PreferenceValue>();
+    });
+    const pins = await credentials.readAll().catch((error: unknown) => {
+      log(`reading receiver PINs failed: ${errorText(error)}`);
+      return new Map<string, string>();
+    });
+    const storedId = values.get('deviceId');
+    const deviceId = typeof storedId === 'string' ? storedId : newDeviceId(randomBytes);
+    const stored = readStoredList(values.get('receivers'), pins);
+    const store = new Store(
+      prefs,
+      credentials,
+      values,
+      pins,
+      deviceId,
+      Store._dedupe(stored.entries),
+      decodeSettings(values.get('settings')),
+    );
+    if (deviceId !== storedId) await store.setString('deviceId', deviceId);
+    // Writing back a list that lost unreadable entries would destroy them for good; they
+    // stay as they are until the user changes the list.
+    if (stored.complete && store.list.length < stored.entries.length) {
+      await store.saveList(store.list);
+    }
+    return store;
+  }
+
+  get settings(): CameraSettings {
+    return this.currentSettings;
+  }
+
+  setSettings(settings: CameraSettings): Promise<void> {
+    this.currentSettings = settings;
+    return this.setString('settings', settings.encode());
+  }
+
+  get deviceName(): string | undefined {
+    return this.stringValue('deviceName');
+  }
+
+  setDeviceName(name: string | undefined): Promise<void> {
+    return name === undefined ? this.remove('deviceName') : this.setString('deviceName', name);
+  }
+
+  get language(): string | undefined {
+    return this.stringValue('language');
+  }
+
+  setLanguage(code: string | undefined): Promise<void> {
+    return code === undefined ? this.remove('language') : this.setString('language', code);
+  }
+
+  get autoConnect(): boolean {
+    return this.boolValue('autoConnect', true);
+  }
+
+  setAutoConnect(on: boolean): Promise<void> {
+    return this.setBool('autoConnect', on);
+  }
+
+  get backgroundStreaming(): boolean {
+    return this.boolValue('backgroundStreaming', true);
+  }
+
+  setBackgroundStreaming(on: boolean): Promise<void> {
+    return this.setBool('backgroundStreaming', on);
+  }
+
+  /** The remembered computers, most recent first. */
+  get receivers(): SavedReceiver[] {
+    return [...this.list];
+  }
+
+  /**
+   * Puts `receiver` first, merged with the last stored entry for the same computer (other
+   * such entries are dropped), and keeps at most eight.
+   */
+  remember(receiver: SavedReceiver): Promise<void> {
+    let entry = receiver;
+    const others: SavedReceiver[] = [];
+    for (const e of this.list) {
+      if (e.sameComputer(receiver)) entry = receiver.merging(e);
+      else others.push(e);
+    }
+    return this.saveList([entry, ...others].slice(0, maxReceivers));
+  }
+
+  /** Removes every entry for the same computer, and their PINs. */
+  forget(receiver: SavedReceiver): Promise<void> {
+    return this.saveList(this.list.filter((e) => !e.sameComputer(receiver)));
+  }
+
+  /** Folds entries for the same computer into the first of them; earlier entries win. */
+  private static _dedupe(list: readonly SavedReceiver[]): SavedReceiver[] {
+    const result: SavedReceiver[] = [];
+    for (const e of list) {
+      const i = result.findIndex((r) => r.sameComputer(e));
+      if (i < 0) result.push(e);
+      else result[i] = (result[i] as SavedReceiver).merging(e);
+    }
+    return result;
+  }
+
+  /**
+   * Writes `list` as the stored list. What is read back is the list merged, exactly as a
+   * restart would read it. New PINs are saved before the list and stale ones deleted after
+   * it, so a run cut short in between loses no PIN; a stale item left over is deleted by
+   * the next save.
+   */
+  private saveList(list: SavedReceiver[]): Promise<void> {
+    const text = JSON.stringify(list.map((e) => e.toJson()));
+    const wanted = new Map(list.filter((e) => e.pin !== '').map((e) => [credentialKey(e), e.pin]));
+    this.values.set('receivers', text);
+    this.list = Store._dedupe(list);
+    return this.persist('"receivers"', async () => {
+      for (const [key, pin] of wanted) {
+        if (this.storedPins.get(key) === pin) continue;
+        await this.credentials.write(key, pin).then(
+          () => void this.storedPins.set(key, pin),
+          (error: unknown) => log(`saving a receiver PIN failed: ${errorText(error)}`),
+        );
+      }
+      await this.prefs.setString('receivers', text);
+      for (const key of [...this.storedPins.keys()]) {
+        if (wanted.has(key)) continue;
+        await this.credentials.delete(key).then(
+          () => void this.storedPins.delete(key),
+          (error: unknown) => log(`deleting a receiver PIN failed: ${errorText(error)}`),
+        );
+      }
+    });
+  }
+
+  private stringValue(key: string): string | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  private boolValue(key: string, fallback: boolean): boolean {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : fallback;
+  }
+
+  private setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return this.persist(`"${key}"`, () => this.prefs.setString(key, value));
+  }
+
+  private setBool(key: string, value: boolean): Promise<void> {
+    this.values.set(key, value);
+    return this.persist(`"${key}"`, () => this.prefs.setBool(key, value));
+  }
+
+  private remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.persist(`"${key}"`, () => this.prefs.remove(key));
+  }
+
+  /** Queues a write behind the earlier ones, so the last change issued is the one kept. */
+  private persist(what: string, write: () => Promise<void>): Promise<void> {
+    const done = this.persisting.then(write).catch((error: unknown) => {
+      log(`saving ${what} failed: ${errorText(error)}`);
+    });
+    this.persisting = done;
+    return done;
+  }
+}
+
+/** Stored settings over the defaults; anything unreadable gives the defaults. */
+function decodeSettings(value: PreferenceValue | undefined): CameraSettings {
+  if (typeof value !== 'string') return new CameraSettings();
+  try {
+    return CameraSettings.decode(value);
+  } catch {
+    // Settings are a convenience: whatever is wrong with the stored ones, start afresh.
+    return new CameraSettings();
+  }
+}
