@@ -1,0 +1,569 @@
+// The media side of one link: capture, the sending peer connection, the offer/answer and
+// candidate exchange over the signalling client, and each settings change applied at the
+// lowest cost (live on the tracks, a new capture swapped in, or a new connection).
+import type {
+  CaptureConstraints,
+  IceCandidateInitLike,
+  MediaStack,
+  MediaStreamLike,
+  MediaStreamTrackLike,
+  PeerConnectionConfig,
+  PeerConnectionLike,
+  PeerConnectionState,
+  RtpCodecLike,
+  RtpEncodingLike,
+  RtpSendParametersLike,
+  RtpSenderLike,
+  RtpTransceiverLike,
+} from '../platform/types/media';
+import { CameraSettings, captureKeys, type CameraSettingsKey } from '../protocol/camera-settings';
+import type { DeviceCaps } from '../protocol/caps';
+import { DecodeError } from '../protocol/json';
+import {
+  ActionMessage,
+  AnswerMessage,
+  ControlMessage,
+  IceMessage,
+  OfferMessage,
+  StateMessage,
+  type VeltoMessage,
+} from '../protocol/messages';
+import { StreamProfile, type VideoCodec } from '../protocol/quality';
+import { LinkStats } from '../protocol/stats';
+import type { Clock, Timer } from '../util/clock';
+import { EventStream, type Subscribable, type Unsubscribe } from '../util/event-stream';
+import { errorText, log } from '../util/log';
+import { ObservableValue, type ReadonlyObservable } from '../util/observable';
+import type { SignalingClient } from './signaling-client';
+import { StatsReader } from './stats-reader';
+
+/** The camera control bridge as the peer uses it; the implementation lives with the controller. */
+export interface CameraControlBridge {
+  apply(trackId: string, settings: CameraSettings): Promise<void>;
+}
+
+/** What the peer needs of its signalling link. */
+export type PeerSignaling = Pick<SignalingClient, 'messages' | 'send' | 'close' | 'rttMs'>;
+
+export interface SenderPeerDeps {
+  media: MediaStack;
+  camera: CameraControlBridge;
+  clock: Clock;
+}
+
+/** Every connection is made with this and nothing else: no STUN or TURN, one transport. */
+export const peerConnectionConfig: PeerConnectionConfig = {
+  iceServers: [],
+  sdpSemantics: 'unified-plan',
+  bundlePolicy: 'max-bundle',
+  rtcpMuxPolicy: 'require',
+};
+
+/** Keys whose change goes to the camera control bridge with the whole record. */
+export const cameraControlKeys: ReadonlySet<CameraSettingsKey> = new Set<CameraSettingsKey>([
+  'torch',
+  'zoom',
+  'focusMode',
+  'focusPoint',
+  'focusDistance',
+  'exposureMode',
+  'exposurePoint',
+  'exposureBias',
+  'iso',
+  'shutterSeconds',
+  'whiteBalanceMode',
+  'kelvin',
+]);
+
+/** Keys whose change needs the video encoding parameters set again. */
+export const encodingKeys: ReadonlySet<CameraSettingsKey> = new Set<CameraSettingsKey>([
+  'profile',
+  'fps',
+  'resolution',
+  'paused',
+]);
+
+export const statsIntervalMs = 1000;
+
+/** Frameless ticks after which the camera is reopened. */
+const recoveryAfterTicks = 4;
+/** Where the counter restarts after a recovery: the next needs ten more frameless ticks. */
+const afterRecovery = -6;
+
+/** The capture request for `settings`. Portrait swaps the resolution's sides. */
+export function captureConstraints(settings: CameraSettings): CaptureConstraints {
+  const { width, height } = settings.resolution;
+  return {
+    audio: {
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGainControl: true,
+      channelCount: settings.stereo ? 2 : 1,
+      sampleRate: settings.sampleRate.hz,
+    },
+    video: {
+      width: settings.landscape ? width : height,
+      height: settings.landscape ? height : width,
+      frameRate: settings.fps,
+      ...(settings.lensId !== undefined
+        ? { deviceId: settings.lensId }
+        : { facingMode: 'environment' }),
+    },
+  };
+}
+
+/**
+ * The stack's codecs with those of `codec` first, each group in the stack's order; null when
+ * the stack has none of `codec`. Nothing is dropped, so the receiver can still fall back.
+ */
+export function preferredCodecOrder(
+  capabilities: readonly RtpCodecLike[],
+  codec: VideoCodec,
+): RtpCodecLike[] | null {
+  const target = codec.mimeType.toLowerCase();
+  const isTarget = (c: RtpCodecLike) => c.mimeType.toLowerCase() === target;
+  const matching = capabilities.filter(isTarget);
+  if (matching.length === 0) return null;
+  return [...matching, ...capabilities.filter((c) => !isTarget(c))];
+}
+
+/** The encoding a sender without any gets: active, one layer, full size. */
+function defaultEncoding(): RtpEncodingLike {
+  return { active: true, scalabilityMode: 'L1T1', scaleResolutionDownBy: 1, priority: 'low' };
+}
+
+/**
+ * Sets the bitrate cap, frame rate cap, pause and degradation preference of `settings` on
+ * `parameters`, in place: the browser accepts only the object its `getParameters` returned.
+ */
+export function applyEncodingRule(
+  parameters: RtpSendParametersLike,
+  settings: CameraSettings,
+): RtpSendParametersLike {
+  let first = parameters.encodings[0];
+  if (!first) {
+    first = defaultEncoding();
+    parameters.encodings.push(first);
+  }
+  first.maxBitrate = settings.profile.bitrateKbps(settings.resolution, settings.fps) * 1000;
+  first.maxFramerate = settings.fps;
+  first.active = !settings.paused;
+  parameters.degradationPreference =
+    settings.profile === StreamProfile.quality ? 'maintain-resolution' : 'maintain-framerate';
+  return parameters;
+}
+
+/** Work was asked of a peer that has been closed. */
+export class PeerClosed extends Error {
+  constructor() {
+    super('the sender peer is closed');
+    this.name = 'PeerClosed';
+  }
+}
+
+/** A negotiation found no capture to send. */
+export class NoLocalStream extends Error {
+  constructor() {
+    super('no local stream to send');
+    this.name = 'NoLocalStream';
+  }
+}
+
+function releaseStream(stream: MediaStreamLike): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+const allKeys = Object.keys(new CameraSettings().toJson()) as CameraSettingsKey[];
+
+/** The phone's media side of one stream to one receiver. */
+export class SenderPeer {
+  private readonly media: MediaStack;
+  private readonly camera: CameraControlBridge;
+  private readonly clock: Clock;
+  private readonly unsubscribe: Unsubscribe;
+  private pc: PeerConnectionLike | null = null;
+  private videoSender: RtpSenderLike | null = null;
+  private stream: MediaStreamLike | null = null;
+  private pending: IceCandidateInitLike[] = [];
+  private readonly reader: StatsReader;
+  private statsTimer: Timer | null = null;
+  private noFrames = 0;
+  private current: CameraSettings = new CameraSettings();
+  private captureAttempt = 0;
+  private latestCapture: Promise<void> = Promise.resolve();
+  private closed = false;
+  private readonly local = new ObservableValue<MediaStreamLike | null>(null);
+  private readonly sample = new ObservableValue<LinkStats>(LinkStats.empty, (a, b) => a.equals(b));
+  private readonly state = new ObservableValue<PeerConnectionState | null>(null);
+  private readonly settingsEvents = new EventStream<CameraSettings>();
+  private readonly actionEvents = new EventStream<ActionMessage>();
+
+  constructor(
+    readonly client: PeerSignaling,
+    deps: SenderPeerDeps,
+  ) {
+    this.media = deps.media;
+    this.camera = deps.camera;
+    this.clock = deps.clock;
+    this.reader = new StatsReader(deps.clock);
+    this.unsubscribe = client.messages.subscribe((message) => this._onMessage(message));
+  }
+
+  /** The settings in force; the defaults until `start`. */
+  get settings(): CameraSettings {
+    return this.current;
+  }
+
+  /** The current capture, for the preview. */
+  get localStream(): ReadonlyObservable<MediaStreamLike | null> {
+    return this.local;
+  }
+
+  /** The latest statistics sample; the empty sample before the first. */
+  get stats(): ReadonlyObservable<LinkStats> {
+    return this.sample;
+  }
+
+  /** The last state the peer connection reported; null until its first report. */
+  get connectionState(): ReadonlyObservable<PeerConnectionState | null> {
+    return this.state;
+  }
+
+  /** One event per applied settings change. */
+  get onSettings(): Subscribable<CameraSettings> {
+    return this.settingsEvents;
+  }
+
+  /** Receiver actions the peer does not handle itself. */
+  get actions(): Subscribable<ActionMessage> {
+    return this.actionEvents;
+  }
+
+  get videoTrack(): MediaStreamTrackLike | null {
+    return this.stream?.getVideoTracks()[0] ?? null;
+  }
+
+  get audioTrack(): MediaStreamTrackLike | null {
+    return this.stream?.getAudioTracks()[0] ?? null;
+  }
+
+  /** Opens the capture and makes the first offer. Fails when either fails. */
+  async start(settings: CameraSettings): Promise<void> {
+    this.current = settings;
+    await this._openCapture();
+    await this._negotiate();
+  }
+
+  /**
+   * Applies a complete new settings record at the lowest cost its changed keys allow. A
+   * capture failure propagates; the settings are then already the new record, and no
+   * settings event is sent.
+   */
+  async update(next: CameraSettings): Promise<void> {
+    if (this.closed) return;
+    const changed = next.diff(this.current);
+    if (changed.length === 0) return;
+    this.current = next;
+    if (!changed.some((key) => captureKeys.has(key))) {
+      await this._applyLive(changed);
+    } else {
+      await this._openCapture();
+      if (changed.includes('codec') || !this.pc) await this._negotiate();
+      else await this._replaceTracks();
+    }
+    if (changed.some((key) => encodingKeys.has(key))) await this._applyEncoding();
+    if (!this.closed) this.settingsEvents.emit(next);
+  }
+
+  /** Sends one "state" report with the peer's settings and whether a connection exists. */
+  sendState(
+    battery: number | null,
+    charging: boolean,
+    thermal: string | null,
+    caps?: DeviceCaps,
+  ): void {
+    this.client.send(
+      new StateMessage({
+        settings: this.current,
+        battery,
+        charging,
+        thermal,
+        streaming: this.pc !== null,
+        caps,
+      }),
+    );
+  }
+
+  /**
+   * Ends the peer: no more messages handled, the connection closed, every track stopped, the
+   * link closed with a "bye", the event streams ended. Idempotent.
+   */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.unsubscribe();
+    this._closePeer();
+    const stream = this.stream;
+    this.stream = null;
+    this.local.set(null);
+    if (stream) releaseStream(stream);
+    try {
+      await this.client.close();
+    } finally {
+      this.settingsEvents.close();
+      this.actionEvents.close();
+      this.local.close();
+      this.sample.close();
+      this.state.close();
+    }
+  }
+
+  /**
+   * Replaces the capture by a new one for the current settings. When another opening starts
+   * while this one waits for the camera, the newer one wins: this one's stream is stopped and
+   * its caller waits for the newer result, so no capture is ever left running unowned.
+   */
+  private _openCapture(): Promise<void> {
+    const opening = this._capture(++this.captureAttempt);
+    this.latestCapture = opening;
+    return opening;
+  }
+
+  private async _capture(attempt: number): Promise<void> {
+    const old = this.stream;
+    this.stream = null;
+    if (old) releaseStream(old);
+    let fresh: MediaStreamLike;
+    try {
+      fresh = await this.media.getUserMedia(captureConstraints(this.current));
+    } catch (error) {
+      if (attempt !== this.captureAttempt) return this.latestCapture;
+      throw error;
+    }
+    if (this.closed) {
+      releaseStream(fresh);
+      throw new PeerClosed();
+    }
+    if (attempt !== this.captureAttempt) {
+      releaseStream(fresh);
+      return this.latestCapture;
+    }
+    this.stream = fresh;
+    this.local.set(fresh);
+    await this._applyLive(allKeys);
+  }
+
+  /** A new connection with a new offer on the same link; the previous connection is closed. */
+  private async _negotiate(): Promise<void> {
+    this._closePeer();
+    if (this.closed) throw new PeerClosed();
+    const pc = this.media.createPeerConnection(peerConnectionConfig);
+    this.pc = pc;
+    pc.addEventListener('icecandidate', (event) => {
+      const candidate = event.candidate;
+      if (this.pc !== pc || !candidate?.candidate) return;
+      this.client.send(
+        new IceMessage({
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid,
+          sdpMLineIndex: candidate.sdpMLineIndex,
+        }),
+      );
+    });
+    pc.addEventListener('connectionstatechange', () => {
+      if (this.pc === pc) this.state.set(pc.connectionState);
+    });
+    const stream = this.stream;
+    if (!stream) throw new NoLocalStream();
+    // Video first: the receiver expects the video section ahead of the audio one.
+    const video = stream.getVideoTracks()[0];
+    if (video) {
+      const transceiver = pc.addTransceiver(video, { direction: 'sendonly', streams: [stream] });
+      this.videoSender = transceiver.sender;
+      this._preferCodec(transceiver, this.current.codec);
+    }
+    const audio = stream.getAudioTracks()[0];
+    if (audio) pc.addTransceiver(audio, { direction: 'sendonly', streams: [stream] });
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    // A newer negotiation (or close) replaced this connection meanwhile; its own offer counts.
+    if (this.pc !== pc) return;
+    this.client.send(new OfferMessage({ sdp: offer.sdp ?? '' }));
+    this.statsTimer = this.clock.every(statsIntervalMs, () => {
+      void this._pollStats(pc).catch((error: unknown) =>
+        log(`statistics failed: ${errorText(error)}`),
+      );
+    });
+  }
+
+  private _preferCodec(transceiver: RtpTransceiverLike, codec: VideoCodec): void {
+    try {
+      const order = preferredCodecOrder(
+        this.media.senderCapabilities('video')?.codecs ?? [],
+        codec,
+      );
+      if (order) transceiver.setCodecPreferences(order);
+    } catch {
+      // The stack's own order stays; the receiver still gets a codec it can decode.
+    }
+  }
+
+  private async _applyEncoding(): Promise<void> {
+    const sender = this.videoSender;
+    if (!sender) return;
+    try {
+      await sender.setParameters(applyEncodingRule(sender.getParameters(), this.current));
+    } catch {
+      // The stack keeps its previous (or default) encoding; the stream goes on.
+    }
+  }
+
+  /** Applies the keys that need no new capture to the running tracks. */
+  private async _applyLive(keys: readonly CameraSettingsKey[]): Promise<void> {
+    const video = this.videoTrack;
+    const audio = this.audioTrack;
+    const settings = this.current;
+    if (audio && keys.includes('micMuted')) audio.enabled = !settings.micMuted;
+    if (video && keys.some((key) => cameraControlKeys.has(key))) {
+      try {
+        await this.camera.apply(video.id, settings);
+      } catch (error) {
+        log(`camera control failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Puts the current tracks into the running connection; the receiver sees no renegotiation. */
+  private async _replaceTracks(): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    const video = this.videoTrack;
+    const audio = this.audioTrack;
+    const videoSender = this.videoSender;
+    if (videoSender) await videoSender.replaceTrack(video);
+    for (const sender of pc.getSenders()) {
+      const track = sender.track;
+      if (track?.kind === 'audio' || (!track && sender !== videoSender))
+        await sender.replaceTrack(audio);
+    }
+  }
+
+  private _closePeer(): void {
+    this.statsTimer?.cancel();
+    this.statsTimer = null;
+    this.videoSender = null;
+    const pc = this.pc;
+    this.pc = null;
+    pc?.close();
+  }
+
+  private _onMessage(message: VeltoMessage): void {
+    if (message instanceof AnswerMessage) {
+      void this._onAnswer(message).catch((error: unknown) =>
+        log(`answer failed: ${errorText(error)}`),
+      );
+    } else if (message instanceof IceMessage) {
+      this._onIce(message);
+    } else if (message instanceof ControlMessage) {
+      void this._onControl(message).catch((error: unknown) =>
+        log(`control failed: ${errorText(error)}`),
+      );
+    } else if (message instanceof ActionMessage) {
+      if (message.name === 'restartCapture') {
+        void this._restartCapture().catch((error: unknown) =>
+          log(`capture restart failed: ${errorText(error)}`),
+        );
+      } else if (!this.closed) {
+        this.actionEvents.emit(message);
+      }
+    }
+  }
+
+  private async _onAnswer(answer: AnswerMessage): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    try {
+      await pc.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
+    } catch (error) {
+      // An answer that lost the race with a renegotiation belongs to a closed connection.
+      if (this.pc === pc) log(`answer failed: ${errorText(error)}`);
+      return;
+    }
+    if (this.pc !== pc) return;
+    const queued = this.pending;
+    this.pending = [];
+    for (const candidate of queued) await this._addCandidate(pc, candidate);
+    await this._applyEncoding();
+  }
+
+  private _onIce(message: IceMessage): void {
+    const candidate: IceCandidateInitLike = {
+      candidate: message.candidate,
+      sdpMid: message.sdpMid,
+      sdpMLineIndex: message.sdpMLineIndex,
+    };
+    const pc = this.pc;
+    if (pc?.remoteDescription) void this._addCandidate(pc, candidate);
+    else this.pending.push(candidate);
+  }
+
+  private async _addCandidate(
+    pc: PeerConnectionLike,
+    candidate: IceCandidateInitLike,
+  ): Promise<void> {
+    try {
+      await pc.addIceCandidate(candidate);
+    } catch (error) {
+      if (this.pc === pc) log(`ice candidate failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _onControl(message: ControlMessage): Promise<void> {
+    let next: CameraSettings;
+    try {
+      next = this.current.merge(message.patch);
+    } catch (error) {
+      if (!(error instanceof DecodeError)) throw error;
+      log(`control ignored: ${errorText(error)}`);
+      return;
+    }
+    await this.update(next);
+  }
+
+  private async _restartCapture(): Promise<void> {
+    if (this.closed) return;
+    await this._openCapture();
+    await this._negotiate();
+  }
+
+  /** The 1-second tick: a statistics sample, then the stalled-camera check. */
+  private async _pollStats(pc: PeerConnectionLike): Promise<void> {
+    try {
+      const report = await pc.getStats();
+      if (!this.closed) this.sample.set(this.reader.read([...report.values()], this.client.rttMs));
+    } catch {
+      // No sample this second: the previous one stands, and the check below runs on it.
+    }
+    if (this.closed) return;
+    if (
+      this.state.value === 'connected' &&
+      !this.current.paused &&
+      (this.sample.value.fps ?? 0) < 1
+    ) {
+      this.noFrames++;
+      if (this.noFrames >= recoveryAfterTicks) {
+        this.noFrames = afterRecovery;
+        log('no video frames, reopening the camera');
+        try {
+          await this._openCapture();
+          await this._replaceTracks();
+        } catch (error) {
+          log(`camera recovery failed: ${errorText(error)}`);
+        }
+      }
+      return;
+    }
+    if (this.noFrames > 0) this.noFrames = 0;
+    else if (this.noFrames < 0) this.noFrames++;
+  }
+}
