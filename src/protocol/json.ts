@@ -32,12 +32,7 @@ export class DecodeError extends Error {
 
   /** The same error seen from the enclosing value, whose key for this one is `prefix`. */
   within(prefix: string): DecodeError {
-    const key =
-      this.key === undefined
-        ? prefix
-        : this.key.startsWith('[')
-          ? prefix + this.key
-          : `${prefix}.${this.key}`;
+    const key = this.key === undefined ? prefix : `${prefix}.${this.key}`;
     return new DecodeError(key, this.detail, { cause: this.cause });
   }
 
@@ -185,7 +180,8 @@ export type RealsShape = true | { readonly [key: string]: RealsShape };
 
 /**
  * JSON text without white space, like `JSON.stringify`, except that the numbers `reals`
- * marks keep a fraction when whole (`1.0`, `-0.0`): peers tell reals from integers by it.
+ * marks keep a fraction when whole (`1.0`, `-0.0`), for peers whose JSON readers type a
+ * number by its form.
  * Keys are written in insertion order; undefined entries of objects are left out.
  */
 export function jsonText(value: JsonValue, reals?: RealsShape): string {
