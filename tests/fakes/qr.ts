@@ -3,7 +3,11 @@
 import type { QrCapture, QrScanner } from '../../src/platform/types';
 import { EventStream } from '../../src/util/event-stream';
 
-const later = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+// setImmediate where there is one (Node, in step with the fake clock), else a task (a browser harness).
+const later = (): Promise<void> =>
+  new Promise((resolve) =>
+    typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0),
+  );
 
 export class FakeQrScanner implements QrScanner {
   private readonly events = new EventStream<QrCapture>();
