@@ -53,11 +53,6 @@ class Disk {
   }
 }
 
-/** Lets the store's queued writes complete. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-}
-
 describe('SavedReceiver', () => {
   it.each([
     ['equal ids, no common address', entry(['a'], { id: 'r1' }), entry(['b'], { id: 'r1' }), true],
@@ -435,7 +430,6 @@ describe('Store: a restart', () => {
     await store.setSettings(settings);
     await store.remember(entry(['10.0.0.1'], { pin, name: 'Desk', id: 'r1' }));
     await store.remember(entry(['10.0.0.2'], { port: 9000 }));
-    await settle();
     const reopened = await disk.open();
     expect(reopened.deviceId).toBe(store.deviceId);
     expect(reopened.receivers).toEqual(store.receivers);
