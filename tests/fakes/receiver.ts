@@ -77,6 +77,11 @@ export class ReceiverConnection {
   readonly frames: ReceivedFrame[] = [];
   /** Protocol-level pings received. */
   protocolPings = 0;
+  /**
+   * Protocol-level pongs received. The phone answers a `protocolPing` only after it has taken
+   * in every frame sent before it, so waiting for the pong syncs with the phone.
+   */
+  protocolPongs = 0;
   /** When false, protocol pings go unanswered (a receiver that hangs). */
   answerProtocolPings = true;
   /** Resolves when the WebSocket has closed, with the code the phone sent (1005: none). */
@@ -110,6 +115,7 @@ export class ReceiverConnection {
         onHello()(this, message);
       }
     });
+    socket.on('pong', () => this.protocolPongs++);
     socket.on('ping', (data) => {
       this.protocolPings++;
       if (this.answerProtocolPings) socket.pong(data);
