@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
+import type { MediaStreamLike } from '../../platform/types';
 
 export interface CameraBackdropProps {
-  /** The picture to show; none leaves the backdrop black. */
-  stream: MediaStream | null;
+  /** The picture to show; none (or a stream that is not the browser's own) leaves it black. */
+  stream: MediaStreamLike | null;
   /** Mirrors the picture horizontally (a front lens). */
   mirrored: boolean;
   /** Opacity of a black layer over the picture, 0 to 1. */
@@ -14,10 +15,12 @@ export function CameraBackdrop({ stream, mirrored, dim = 0 }: CameraBackdropProp
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const el = video.current;
-    if (!el || el.srcObject === stream) return;
-    el.srcObject = stream;
+    const source =
+      typeof MediaStream !== 'undefined' && stream instanceof MediaStream ? stream : null;
+    if (!el || el.srcObject === source) return;
+    el.srcObject = source;
     // Autoplay can still be refused (a saving mode, a policy); the picture then stays black.
-    if (stream) void el.play().catch(() => undefined);
+    if (source) void el.play().catch(() => undefined);
   }, [stream]);
   return (
     <div className="velto-backdrop" aria-hidden="true">
