@@ -5,9 +5,12 @@ import type { SocketConnection, SocketFrame, SocketSubscription } from '../../sr
  * Waits on real event-loop turns until `condition` holds: socket I/O on loopback needs them,
  * and the fake clock does not give them. The deadline only turns a hang into a clear failure.
  */
-export async function until(condition: () => boolean, what: string): Promise<void> {
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+): Promise<void> {
   const deadline = performance.now() + 5000;
-  while (!condition()) {
+  while (!(await condition())) {
     if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 1));
   }

@@ -129,7 +129,10 @@ describe('SignalingClient.connect', () => {
       2,
     ]);
     expect(client.rttMs).toBeNull();
-    expect(conn.messages()).toEqual([hello.toJson()]);
+    // Frames keep their order, so once the marker is in, an answer to the early ping would be.
+    client.send(new UnknownMessage({ object: { t: 'marker' } }));
+    await conn.nextMessage('marker');
+    expect(conn.messages()).toEqual([hello.toJson(), { t: 'marker' }]);
     expect(opened).toEqual([{ timeoutMs: 4000, pingIntervalMs: 5000 }]);
   });
 
@@ -194,18 +197,10 @@ describe('SignalingClient.connect', () => {
     expect(a.connections[0]?.messages('bye')).toEqual([]);
   });
 
-  it.each<[string, (r: FakeReceiver) => void, (error: unknown) => void]>([
-    [
-      'no welcome within 4 s',
-      (r) => (r.onHello = () => {}),
-      (e) => expect(e).toBeInstanceOf(TimeoutError),
-    ],
-    [
-      'a WebSocket not open within 4 s',
-      (r) => (r.upgrades = 'hold'),
-      (e) => expect(e).toBeInstanceOf(TimeoutError),
-    ],
-  ])('fails after %s, not before', async (_name, script, check) => {
+  it.each<[string, (r: FakeReceiver) => void]>([
+    ['no welcome comes', (r) => (r.onHello = () => {})],
+    ['the WebSocket does not open', (r) => (r.upgrades = 'hold')],
+  ])('fails with a time-out 4 s after the start when %s, not before', async (_name, script) => {
     const r = await receiver();
     script(r);
     const race = watch(connect(['desk'], { desk: r.port }));
@@ -213,7 +208,7 @@ describe('SignalingClient.connect', () => {
     await clock.advance(3999);
     expect(race.result).toBeUndefined();
     await clock.advance(1);
-    check(race.result?.error);
+    expect(race.result?.error).toBeInstanceOf(TimeoutError);
   });
 
   it.each<[string, (r: FakeReceiver) => void, RegExp]>([

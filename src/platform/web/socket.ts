@@ -74,8 +74,8 @@ class BrowserSocketConnection implements SocketConnection {
   }
 
   send(text: string): void {
-    // A closing or closed WebSocket discards sent data by itself.
-    this.socket.send(text);
+    // Chromium logs a console error for every frame sent after the close began.
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
   }
 
   listen(listener: SocketListener): SocketSubscription {
