@@ -1,0 +1,653 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NodeSocketFactory } from '../platform/node/socket';
+import type { RtpSendParametersLike } from '../platform/types/media';
+import { CameraSettings } from '../protocol/camera-settings';
+import { DeviceCaps } from '../protocol/caps';
+import type { JsonObject } from '../protocol/json';
+import type { ActionMessage } from '../protocol/messages';
+import { HelloMessage } from '../protocol/messages';
+import { StreamProfile, VideoCodec, VideoResolution } from '../protocol/quality';
+import { FakeClock } from '../util/fake-clock';
+import { setLogSink } from '../util/log';
+import {
+  FakeMediaStack,
+  chromiumVideoCodecs,
+  settle,
+  type FakePeerConnection,
+} from '../../tests/fakes/media';
+import { FakeReceiver, type ReceiverConnection } from '../../tests/fakes/receiver';
+import {
+  SenderPeer,
+  applyEncodingRule,
+  captureConstraints,
+  peerConnectionConfig,
+  preferredCodecOrder,
+  type CameraControlBridge,
+} from './sender-peer';
+import { SignalingClient } from './signaling-client';
+
+describe('captureConstraints', () => {
+  it('asks for the resolution, frame rate and audio format, keys in order', () => {
+    const c = captureConstraints(
+      new CameraSettings({
+        lensId: 'cam-2',
+        resolution: VideoResolution.p1080,
+        fps: 60,
+        stereo: true,
+      }),
+    );
+    expect(JSON.stringify(c)).toBe(
+      JSON.stringify({
+        audio: {
+          echoCancellation: true,
+          noiseSuppression: true,
+          autoGainControl: true,
+          channelCount: 2,
+          sampleRate: 48000,
+        },
+        video: { width: 1920, height: 1080, frameRate: 60, deviceId: 'cam-2' },
+      }),
+    );
+  });
+
+  it('swaps the sides in portrait and asks for the rear camera when no lens is chosen', () => {
+    const c = captureConstraints(new CameraSettings({ landscape: false }));
+    expect(c.video).toEqual({ width: 720, height: 1280, frameRate: 30, facingMode: 'environment' });
+    expect(c.audio).toMatchObject({ channelCount: 1 });
+  });
+});
+
+describe('preferredCodecOrder', () => {
+  const mimes = (list: { mimeType: string }[] | null) => list?.map((c) => c.mimeType) ?? null;
+
+  it.each<[VideoCodec, string[] | null]>([
+    [
+      VideoCodec.h264,
+      [
+        'video/H264',
+        'video/H264',
+        'video/VP8',
+        'video/rtx',
+        'video/VP9',
+        'video/red',
+        'video/ulpfec',
+      ],
+    ],
+    [
+      VideoCodec.vp8,
+      [
+        'video/VP8',
+        'video/rtx',
+        'video/H264',
+        'video/H264',
+        'video/VP9',
+        'video/red',
+        'video/ulpfec',
+      ],
+    ],
+    [VideoCodec.hevc, null],
+  ])('puts %s first and keeps every other codec in order', (codec, expected) => {
+    expect(mimes(preferredCodecOrder(chromiumVideoCodecs, codec))).toEqual(expected);
+  });
+
+  it('matches the MIME type without regard to case', () => {
+    expect(
+      mimes(
+        preferredCodecOrder(
+          [
+            { mimeType: 'video/vp8', clockRate: 1 },
+            { mimeType: 'VIDEO/H264', clockRate: 1 },
+          ],
+          VideoCodec.h264,
+        ),
+      ),
+    ).toEqual(['VIDEO/H264', 'video/vp8']);
+  });
+});
+
+describe('applyEncodingRule', () => {
+  it.each<[string, CameraSettings, number, string]>([
+    ['balanced 720p30', new CameraSettings(), 2_765_000, 'maintain-framerate'],
+    [
+      'quality 1080p30',
+      new CameraSettings({ profile: StreamProfile.quality, resolution: VideoResolution.p1080 }),
+      9_953_000,
+      'maintain-resolution',
+    ],
+    [
+      'low latency 720p60',
+      new CameraSettings({ profile: StreamProfile.lowLatency, fps: 60 }),
+      3_871_000,
+      'maintain-framerate',
+    ],
+  ])('caps %s', (_name, settings, maxBitrate, preference) => {
+    const params: RtpSendParametersLike = { encodings: [{ active: true }, { active: true }] };
+    applyEncodingRule(params, settings);
+    expect(params).toEqual({
+      encodings: [{ active: true, maxBitrate, maxFramerate: settings.fps }, { active: true }],
+      degradationPreference: preference,
+    });
+  });
+
+  it('adds the default encoding to parameters without one, and pauses it', () => {
+    const params: RtpSendParametersLike = { encodings: [] };
+    applyEncodingRule(params, new CameraSettings({ paused: true }));
+    expect(params.encodings).toEqual([
+      {
+        active: false,
+        scalabilityMode: 'L1T1',
+        scaleResolutionDownBy: 1,
+        priority: 'low',
+        maxBitrate: 2_765_000,
+        maxFramerate: 30,
+      },
+    ]);
+  });
+});
+
+class RecordingBridge implements CameraControlBridge {
+  readonly calls: { trackId: string; settings: CameraSettings }[] = [];
+  failure: Error | null = null;
+  async apply(trackId: string, settings: CameraSettings): Promise<void> {
+    this.calls.push({ trackId, settings });
+    await settle(1);
+    if (this.failure) throw this.failure;
+  }
+}
+
+const hello = new HelloMessage({
+  v: 1,
+  pin: '',
+  deviceId: 'phone-1',
+  name: 'Phone',
+  platform: 'android',
+  caps: new DeviceCaps(),
+  transport: 'wifi',
+});
+
+interface Rig {
+  receiver: FakeReceiver;
+  conn: ReceiverConnection;
+  client: SignalingClient;
+  clock: FakeClock;
+  media: FakeMediaStack;
+  camera: RecordingBridge;
+  peer: SenderPeer;
+  logs: string[];
+}
+
+let rigs: Rig[] = [];
+let restoreLog: (() => void) | null = null;
+
+afterEach(async () => {
+  for (const rig of rigs) {
+    await rig.peer.close();
+    await rig.receiver.close();
+  }
+  rigs = [];
+  restoreLog?.();
+  restoreLog = null;
+});
+
+async function rig(): Promise<Rig> {
+  const logs: string[] = [];
+  restoreLog ??= setLogSink((line) => logs.push(line));
+  const receiver = await FakeReceiver.start();
+  // The link keeps its own clock, never advanced: its keepalive stays out of these tests.
+  const linkClock = new FakeClock();
+  const client = await SignalingClient.connect([receiver.host], receiver.port, hello, {
+    sockets: new NodeSocketFactory(linkClock),
+    clock: linkClock,
+  });
+  const conn = await receiver.nextConnection();
+  const clock = new FakeClock();
+  const media = new FakeMediaStack();
+  const camera = new RecordingBridge();
+  const peer = new SenderPeer(client, { media, camera, clock });
+  const made = { receiver, conn, client, clock, media, camera, peer, logs };
+  rigs.push(made);
+  return made;
+}
+
+/** A started peer whose first connection has the receiver's answer and is connected. */
+async function connected(
+  settings = new CameraSettings(),
+): Promise<Rig & { pc: FakePeerConnection }> {
+  const r = await rig();
+  await r.peer.start(settings);
+  await r.conn.nextMessage('offer');
+  const pc = r.media.lastPeerConnection;
+  r.conn.send({ t: 'answer', sdp: 'v=0 answer' });
+  await vi.waitFor(() => expect(videoSender(pc).parameterHistory).toHaveLength(1));
+  pc.setConnectionState('connected');
+  return { ...r, pc };
+}
+
+function videoSender(pc: FakePeerConnection) {
+  const sender = pc.transceiver('video')?.sender;
+  if (!sender) throw new Error('no video sender');
+  return sender;
+}
+
+describe('SenderPeer start', () => {
+  it('opens the capture, then offers video before audio, both send-only, on the fixed configuration', async () => {
+    const { peer, media, conn } = await rig();
+    const settings = new CameraSettings({ codec: VideoCodec.h264 });
+    await peer.start(settings);
+    expect(media.captures.map((c) => c.constraints)).toEqual([captureConstraints(settings)]);
+    expect(peer.localStream.value).toBe(media.lastCapture.stream);
+    const pc = media.lastPeerConnection;
+    expect(pc.config).toEqual(peerConnectionConfig);
+    expect(pc.transceivers.map((t) => [t.kind, t.direction, t.streams[0]])).toEqual([
+      ['video', 'sendonly', media.lastCapture.stream],
+      ['audio', 'sendonly', media.lastCapture.stream],
+    ]);
+    const offer = await conn.nextMessage('offer');
+    expect(offer.sdp).toBe(pc.offers[0]);
+    expect(pc.localDescription?.sdp).toBe(pc.offers[0]);
+    expect(pc.transceiver('video')?.codecPreferences?.[0]?.mimeType).toBe('video/H264');
+  });
+
+  it('leaves the stack codec order alone when it cannot send the chosen codec', async () => {
+    const { peer, media, conn } = await rig();
+    await peer.start(new CameraSettings({ codec: VideoCodec.hevc }));
+    await conn.nextMessage('offer');
+    expect(media.lastPeerConnection.transceiver('video')?.codecPreferences).toBeNull();
+  });
+
+  it('fails when the capture is refused, holding no stream and making no connection', async () => {
+    const { peer, media } = await rig();
+    media.failNextCapture();
+    await expect(peer.start(new CameraSettings())).rejects.toMatchObject({
+      name: 'NotAllowedError',
+    });
+    expect(peer.videoTrack).toBeNull();
+    expect(media.peerConnections).toEqual([]);
+  });
+
+  it('sends local candidates that have candidate text', async () => {
+    const { peer, media, conn } = await rig();
+    await peer.start(new CameraSettings());
+    const pc = media.lastPeerConnection;
+    pc.emitIceCandidate({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    pc.emitIceCandidate({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
+    pc.emitIceCandidate(null);
+    pc.emitIceCandidate({
+      candidate: 'candidate:2 1 udp 1 127.0.0.1 5001 typ host',
+      sdpMid: null,
+      sdpMLineIndex: null,
+    });
+    await conn.nextMessage('ice');
+    await conn.nextMessage('ice');
+    expect(conn.messages('ice')).toEqual([
+      {
+        t: 'ice',
+        candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+        sdpMid: '0',
+        sdpMLineIndex: 0,
+      },
+      {
+        t: 'ice',
+        candidate: 'candidate:2 1 udp 1 127.0.0.1 5001 typ host',
+        sdpMid: null,
+        sdpMLineIndex: null,
+      },
+    ]);
+  });
+});
+
+describe('SenderPeer answer and candidates', () => {
+  it('adds early candidates after the answer, in arrival order, and later ones at once', async () => {
+    const { peer, media, conn } = await rig();
+    await peer.start(new CameraSettings());
+    await conn.nextMessage('offer');
+    const pc = media.lastPeerConnection;
+    const ice = (n: number) => ({
+      t: 'ice',
+      candidate: `candidate:${n}`,
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    conn.send(ice(1));
+    conn.send(ice(2));
+    conn.send({ t: 'answer', sdp: 'v=0 answer' });
+    await vi.waitFor(() => expect(pc.addedCandidates).toHaveLength(2));
+    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' });
+    conn.send(ice(3));
+    await vi.waitFor(() => expect(pc.addedCandidates).toHaveLength(3));
+    expect(pc.addedCandidates.map((c) => c.candidate)).toEqual([
+      'candidate:1',
+      'candidate:2',
+      'candidate:3',
+    ]);
+  });
+
+  it('applies the encoding once the answer is in', async () => {
+    const { pc } = await connected(new CameraSettings({ profile: StreamProfile.quality }));
+    expect(videoSender(pc).parameters).toEqual({
+      encodings: [{ active: true, maxBitrate: 4_424_000, maxFramerate: 30 }],
+      degradationPreference: 'maintain-resolution',
+    });
+  });
+});
+
+describe('SenderPeer update', () => {
+  it('does nothing for an equal record', async () => {
+    const { peer, media, camera, pc } = await connected();
+    const events: CameraSettings[] = [];
+    peer.onSettings.subscribe((s) => events.push(s));
+    const before = videoSender(pc).parameterHistory.length;
+    await peer.update(new CameraSettings());
+    expect([
+      media.captures.length,
+      camera.calls.length,
+      videoSender(pc).parameterHistory.length,
+      events,
+    ]).toEqual([1, 1, before, []]);
+  });
+
+  it('hands a torch change alone to the bridge once, with the whole record', async () => {
+    const { peer, media, camera, pc } = await connected();
+    camera.calls.length = 0;
+    const before = videoSender(pc).parameterHistory.length;
+    const next = peer.settings.merge({ torch: true });
+    await peer.update(next);
+    expect(camera.calls).toEqual([{ trackId: peer.videoTrack?.id, settings: next }]);
+    expect(media.captures).toHaveLength(1);
+    expect(videoSender(pc).parameterHistory).toHaveLength(before);
+  });
+
+  it('flips only the audio track for a microphone change', async () => {
+    const { peer, media, camera, pc } = await connected();
+    camera.calls.length = 0;
+    const before = videoSender(pc).parameterHistory.length;
+    await peer.update(peer.settings.merge({ micMuted: true }));
+    expect(peer.audioTrack?.enabled).toBe(false);
+    expect(peer.videoTrack?.enabled).toBe(true);
+    expect([
+      media.captures.length,
+      camera.calls.length,
+      videoSender(pc).parameterHistory.length,
+    ]).toEqual([1, 0, before]);
+  });
+
+  it('pauses by the first encoding alone', async () => {
+    const { peer, media, pc } = await connected();
+    const before = videoSender(pc).parameterHistory.length;
+    await peer.update(peer.settings.merge({ paused: true }));
+    expect(videoSender(pc).parameterHistory).toHaveLength(before + 1);
+    expect(videoSender(pc).encoding.active).toBe(false);
+    expect([media.captures.length, media.peerConnections.length, pc.offers.length]).toEqual([
+      1, 1, 1,
+    ]);
+  });
+
+  it('reopens the capture for 30 → 60 fps and swaps the tracks without a new offer', async () => {
+    const { peer, media, pc, conn } = await connected();
+    const oldTracks = media.lastCapture.stream.getTracks();
+    const events: CameraSettings[] = [];
+    peer.onSettings.subscribe((s) => events.push(s));
+    const next = peer.settings.merge({ fps: 60 });
+    await peer.update(next);
+    expect(media.captures).toHaveLength(2);
+    expect(media.lastCapture.constraints.video).toMatchObject({ frameRate: 60 });
+    expect(oldTracks.map((t) => t.readyState)).toEqual(['ended', 'ended']);
+    const fresh = media.lastCapture.stream;
+    expect(pc.getSenders().map((s) => s.track)).toEqual([
+      fresh.getVideoTracks()[0],
+      fresh.getAudioTracks()[0],
+    ]);
+    expect(peer.localStream.value).toBe(fresh);
+    expect([media.peerConnections.length, pc.offers.length, conn.messages('offer').length]).toEqual(
+      [1, 1, 1],
+    );
+    expect(videoSender(pc).encoding).toMatchObject({ maxFramerate: 60, maxBitrate: 5_530_000 });
+    expect(events).toEqual([next]);
+  });
+
+  it('makes a new connection and offer for a codec change, the new codec first', async () => {
+    const { peer, media, pc, conn } = await connected(
+      new CameraSettings({ codec: VideoCodec.h264 }),
+    );
+    await peer.update(peer.settings.merge({ codec: 'vp8' }));
+    expect(media.captures).toHaveLength(2);
+    expect(pc.closed).toBe(true);
+    const next = media.lastPeerConnection;
+    expect(media.peerConnections).toHaveLength(2);
+    expect(next.transceiver('video')?.codecPreferences?.[0]?.mimeType).toBe('video/VP8');
+    // The first offer was taken by `connected`.
+    expect((await conn.nextMessage('offer')).sdp).toBe(next.offers[0]);
+    expect(media.openPeerConnections()).toEqual([next]);
+  });
+
+  it('passes a refused capture on, keeping the new settings and sending no event', async () => {
+    const { peer, media } = await connected();
+    const events: CameraSettings[] = [];
+    peer.onSettings.subscribe((s) => events.push(s));
+    media.failNextCapture();
+    const next = peer.settings.merge({ resolution: 'p1080' });
+    await expect(peer.update(next)).rejects.toMatchObject({ name: 'NotAllowedError' });
+    expect(peer.settings).toBe(next);
+    expect(peer.videoTrack).toBeNull();
+    expect(media.liveTracks()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('logs a camera control failure and still adopts the settings', async () => {
+    const { peer, camera, logs } = await connected();
+    camera.failure = new Error('torch busy');
+    const events: CameraSettings[] = [];
+    peer.onSettings.subscribe((s) => events.push(s));
+    await peer.update(peer.settings.merge({ torch: true }));
+    expect(logs).toContain('velto: camera control failed: Error: torch busy');
+    expect(events).toHaveLength(1);
+  });
+
+  it('keeps only the newest capture when two reopenings overlap', async () => {
+    const { peer, media } = await connected();
+    const first = peer.update(peer.settings.merge({ fps: 60 }));
+    const second = peer.update(peer.settings.merge({ fps: 60, resolution: 'p1080' }));
+    await Promise.all([first, second]);
+    expect(media.liveTracks().map((t) => t.constraints.video)).toEqual([
+      expect.objectContaining({ width: 1920, frameRate: 60 }),
+      expect.objectContaining({ width: 1920, frameRate: 60 }),
+    ]);
+    expect(peer.localStream.value).toBe(media.lastCapture.stream);
+  });
+});
+
+describe('SenderPeer receiver messages', () => {
+  it('applies a control patch merged into the current settings', async () => {
+    const { peer, conn, camera } = await connected();
+    const events: CameraSettings[] = [];
+    peer.onSettings.subscribe((s) => events.push(s));
+    conn.send({ t: 'control', patch: { zoom: 2, torch: true } });
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    expect([events[0]?.zoom, events[0]?.torch, peer.settings.zoom]).toEqual([2, true, 2]);
+    expect(camera.calls.at(-1)?.settings).toBe(events[0]);
+  });
+
+  it('ignores a control patch that does not merge', async () => {
+    const { peer, conn, logs } = await connected();
+    const events: CameraSettings[] = [];
+    peer.onSettings.subscribe((s) => events.push(s));
+    const before = peer.settings;
+    conn.send({ t: 'control', patch: { fps: 'fast' } });
+    await vi.waitFor(() =>
+      expect(logs.some((l) => l.startsWith('velto: control ignored: '))).toBe(true),
+    );
+    expect(peer.settings).toBe(before);
+    expect(events).toEqual([]);
+  });
+
+  it('restarts the capture with a new connection for "restartCapture" and passes other actions on', async () => {
+    const { peer, conn, media } = await connected();
+    const actions: ActionMessage[] = [];
+    peer.actions.subscribe((a) => actions.push(a));
+    conn.send({ t: 'action', name: 'restartCapture', args: {} });
+    conn.send({ t: 'action', name: 'nextLens', args: { step: 1 } });
+    await conn.nextMessage('offer');
+    await vi.waitFor(() => expect(actions).toHaveLength(1));
+    expect([actions[0]?.name, actions[0]?.args]).toEqual(['nextLens', { step: 1 }]);
+    expect([
+      media.captures.length,
+      media.peerConnections.length,
+      media.openPeerConnections().length,
+    ]).toEqual([2, 2, 1]);
+    expect(media.liveTracks()).toHaveLength(2);
+  });
+
+  it('reports its state, streaming only while a connection exists', async () => {
+    const { peer, conn } = await rig();
+    const caps = new DeviceCaps({ maxFps: 60 });
+    peer.sendState(80, true, 'nominal', caps);
+    await peer.start(new CameraSettings({ fps: 24 }));
+    peer.sendState(null, false, null);
+    const [before, after] = [await conn.nextMessage('state'), await conn.nextMessage('state')];
+    expect(before).toMatchObject({
+      battery: 80,
+      charging: true,
+      thermal: 'nominal',
+      streaming: false,
+      caps: caps.toJson(),
+    });
+    expect(after).toMatchObject({ battery: null, charging: false, thermal: null, streaming: true });
+    expect((after.settings as JsonObject).fps).toBe(24);
+    expect(after).not.toHaveProperty('caps');
+  });
+});
+
+describe('SenderPeer close', () => {
+  it('ends every capture and connection, closes the link and emits nothing more', async () => {
+    const { peer, media, conn, clock } = await connected();
+    await peer.update(peer.settings.merge({ codec: 'vp8' }));
+    const settingsEvents: CameraSettings[] = [];
+    const actions: ActionMessage[] = [];
+    const streams: unknown[] = [];
+    peer.onSettings.subscribe((s) => settingsEvents.push(s));
+    peer.actions.subscribe((a) => actions.push(a));
+    peer.localStream.subscribe((s) => streams.push(s));
+    await peer.close();
+    expect(streams).toEqual([null]);
+    expect(peer.localStream.value).toBeNull();
+    expect(media.liveTracks()).toEqual([]);
+    expect(
+      media.captures.flatMap((c) => c.stream.getTracks()).every((t) => t.readyState === 'ended'),
+    ).toBe(true);
+    expect(media.peerConnections.every((pc) => pc.closed)).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+    expect(await conn.closed).toBeDefined();
+    expect(conn.messages('bye')).toEqual([{ t: 'bye' }]);
+    await peer.update(peer.settings.merge({ torch: true }));
+    await peer.close();
+    expect([settingsEvents, actions]).toEqual([[], []]);
+  });
+
+  it('stops a capture that completes after the close', async () => {
+    const { peer, media } = await rig();
+    const outcome = expect(peer.start(new CameraSettings())).rejects.toMatchObject({
+      name: 'PeerClosed',
+    });
+    await peer.close();
+    await outcome;
+    expect(media.captures).toHaveLength(1);
+    expect(media.liveTracks()).toEqual([]);
+    expect(media.peerConnections).toEqual([]);
+  });
+});
+
+describe('SenderPeer statistics and the stalled camera', () => {
+  it('publishes a sample every second', async () => {
+    const { peer, clock } = await connected();
+    await clock.advance(1000);
+    await settle();
+    expect(peer.stats.value).toMatchObject({
+      rttMs: 4,
+      fps: 30,
+      width: 1280,
+      height: 720,
+      codec: 'H264',
+    });
+    expect(peer.stats.value.bitrateKbps).toBeUndefined();
+    await clock.advance(1000);
+    await settle();
+    expect(peer.stats.value.bitrateKbps).toBe(2000);
+  });
+
+  async function ticks(r: { clock: FakeClock }, n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      await r.clock.advance(1000);
+      await settle();
+    }
+  }
+
+  it('reopens the camera on the 4th frameless tick and again on the 14th, never renegotiating', async () => {
+    const r = await connected();
+    const { media, pc, logs } = r;
+    media.endTrack('video');
+    await ticks(r, 3);
+    expect(media.captures).toHaveLength(1);
+    // The new camera delivers nothing either.
+    media.statsScript = () => [{ id: 'out', type: 'outbound-rtp', kind: 'video', bytesSent: 0 }];
+    await ticks(r, 1);
+    expect(media.captures).toHaveLength(2);
+    expect(videoSender(pc).track).toBe(media.lastCapture.stream.getVideoTracks()[0]);
+    await ticks(r, 9);
+    expect(media.captures).toHaveLength(2);
+    await ticks(r, 1);
+    expect(media.captures).toHaveLength(3);
+    expect([media.peerConnections.length, pc.offers.length]).toEqual([1, 1]);
+    expect(logs.filter((l) => l === 'velto: no video frames, reopening the camera')).toHaveLength(
+      2,
+    );
+    expect(media.liveTracks()).toHaveLength(2);
+  });
+
+  it('counts only consecutive frameless ticks', async () => {
+    const r = await connected();
+    let frames = false;
+    r.media.statsScript = () => [
+      {
+        id: 'out',
+        type: 'outbound-rtp',
+        kind: 'video',
+        ...(frames ? { framesPerSecond: 30 } : {}),
+      },
+    ];
+    await ticks(r, 3);
+    frames = true;
+    await ticks(r, 1);
+    frames = false;
+    await ticks(r, 3);
+    expect(r.media.captures).toHaveLength(1);
+    await ticks(r, 1);
+    expect(r.media.captures).toHaveLength(2);
+  });
+
+  it('never reopens a paused stream, nor one that is not connected', async () => {
+    const r = await connected(new CameraSettings({ paused: true }));
+    r.media.endTrack('video');
+    await ticks(r, 20);
+    expect(r.media.captures).toHaveLength(1);
+    await r.peer.update(r.peer.settings.merge({ paused: false }));
+    r.pc.setConnectionState('disconnected');
+    await ticks(r, 20);
+    expect(r.media.captures).toHaveLength(1);
+  });
+
+  it('logs a failed recovery and tries again ten frameless ticks later', async () => {
+    const r = await connected();
+    r.media.endTrack('video');
+    r.media.failNextCapture(new Error('camera gone'));
+    await ticks(r, 4);
+    expect(r.logs).toContain('velto: camera recovery failed: Error: camera gone');
+    expect(r.peer.videoTrack).toBeNull();
+    await ticks(r, 10);
+    expect(r.media.captures).toHaveLength(2);
+    expect(r.peer.videoTrack?.readyState).toBe('live');
+  });
+});
