@@ -47,7 +47,8 @@ describe('the pure rules of the signalling client', () => {
     ['text that is not JSON', '{"t":', null],
     ['a JSON array', '[1]', null],
     ['a ping without ts', '{"t":"ping"}', null],
-    ['a kind this codec does not know', '{"t":"later"}', UnknownMessage],
+    ['a bare JSON string', '"{}"', null],
+    ['a kind this codec does not know, after white space', ' \r\n\t{"t":"later"}', UnknownMessage],
     ['a control message', '{"t":"control","patch":{}}', ControlMessage],
   ])('decodes %s', (_name, frame, expected) => {
     const decoded = decodeFrame(frame);

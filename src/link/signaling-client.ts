@@ -41,6 +41,9 @@ export function signalingUrl(host: string, port: number): string {
 /** The message in a frame, or null for a binary frame or one that is not a valid message. */
 export function decodeFrame(frame: SocketFrame): VeltoMessage | null {
   if (typeof frame !== 'string') return null;
+  // Only a JSON object can be a message. Turning other text away before the parser saves the
+  // cost of a parse error per frame, which a flood of garbage would otherwise add up.
+  if (!/^[ \t\n\r]*\{/.test(frame)) return null;
   try {
     return VeltoMessage.decode(frame);
   } catch (error) {
@@ -281,7 +284,7 @@ export class SignalingClient {
         return;
       case 'deliver':
         this.stream.emit(message);
-        if (action.last) this._ended();
+        if (action.last) this.endFromFarSide();
         return;
     }
   }
@@ -297,7 +300,7 @@ export class SignalingClient {
   }
 
   /** The link ended from the far side: nothing more is said, and the socket is let go. */
-  private _ended(): void {
+  private endFromFarSide(): void {
     this._finish();
     void this.release().catch(logCloseFailure);
   }
