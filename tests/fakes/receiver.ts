@@ -28,7 +28,8 @@ export type ReceivedFrame =
   | {
       kind: 'text';
       text: string;
-      /** The parsed frame when it is a JSON object. */ message: JsonObject | null;
+      /** The parsed frame when it is a JSON object. */
+      message: JsonObject | null;
     }
   | { kind: 'binary'; bytes: Uint8Array };
 
@@ -61,6 +62,7 @@ function parseObject(text: string): JsonObject | null {
       ? (value as JsonObject)
       : null;
   } catch {
+    // Not JSON: the frame is still recorded, as text.
     return null;
   }
 }

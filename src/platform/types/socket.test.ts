@@ -43,7 +43,6 @@ describe('SocketInbox', () => {
     await turn();
     expect(early.events).toEqual(expected);
     expect(late.events).toEqual(expected);
-    expect(queued.finished && live.finished).toBe(true);
   });
 
   it('stops at cancel, also for events still queued, and takes one listener only', async () => {

@@ -76,11 +76,6 @@ export class SocketInbox {
   private flushing = false;
   private done = false;
 
-  /** True once an error or the end has been taken in, or the listener cancelled. */
-  get finished(): boolean {
-    return this.done;
-  }
-
   frame(frame: SocketFrame): void {
     this.push({ kind: 'frame', frame });
   }
