@@ -17,7 +17,18 @@ export async function startDevServer(): Promise<DevServer> {
       configFile: 'vite.config.ts',
       logLevel: 'error',
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-      optimizeDeps: { noDiscovery: true, include: [] },
+      // React ships CommonJS: the UI harness pages need it pre-bundled. Nothing else is, so
+      // no page load ever triggers a re-optimisation.
+      optimizeDeps: {
+        noDiscovery: true,
+        include: [
+          'react',
+          'react-dom',
+          'react-dom/client',
+          'react/jsx-runtime',
+          'react/jsx-dev-runtime',
+        ],
+      },
     }).then(async (s) => s.listen()),
     users: 0,
   };

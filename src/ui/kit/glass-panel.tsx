@@ -34,7 +34,7 @@ export function VeltoGlassPanel({
 /** One line of (as a rule round) buttons in a pill; scrolls sideways when it does not fit. */
 export function VeltoGlassBar({ children, label }: { children: ReactNode; label?: string }) {
   return (
-    <VeltoGlassPanel className="velto-bar" padding={8} radius={999}>
+    <VeltoGlassPanel className="velto-bar" padding={4} radius={999}>
       <div className="velto-bar-row" role="toolbar" aria-label={label}>
         {children}
       </div>

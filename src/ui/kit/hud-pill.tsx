@@ -70,8 +70,11 @@ export function VeltoHudPill({
     );
   }
   return (
-    <VeltoGlassPanel className="velto-hud" padding="6px 12px" radius={999}>
-      <div className="velto-hud-row" style={VeltoType.mono(VeltoType.footnote())}>
+    <VeltoGlassPanel className="velto-hud" padding="6px 10px" radius={999}>
+      <div
+        className="velto-hud-row"
+        style={{ ...VeltoType.mono(VeltoType.footnote()), fontSize: 12, lineHeight: 16 / 12 }}
+      >
         {items.map((item, i) => (
           <Fragment key={i}>
             {i > 0 ? <span className="velto-hud-divider" aria-hidden="true" /> : null}
