@@ -43,7 +43,7 @@ export function PinDialog({
         value={text}
         onChange={setText}
         onSubmit={() => onClose(text)}
-        hint={s.t('pinPrompt')}
+        label={s.t('pinPrompt')}
         inputMode="numeric"
         enterKeyHint="done"
         maxLength={6}
