@@ -460,6 +460,20 @@ describe('SenderPeer update', () => {
   });
 });
 
+describe('SenderPeer overlapping renegotiations', () => {
+  it('leave one open connection, offered last, and fail neither caller', async () => {
+    const { peer, media, conn } = await connected();
+    const first = peer.update(peer.settings.merge({ codec: 'vp8' }));
+    const second = peer.update(peer.settings.merge({ codec: 'h264', fps: 24 }));
+    await Promise.all([first, second]);
+    const open = media.openPeerConnections();
+    expect(open).toHaveLength(1);
+    expect(media.liveTracks()).toHaveLength(2);
+    await vi.waitFor(() => expect(conn.messages('offer').at(-1)?.sdp).toBe(open[0]?.offers[0]));
+    expect(open[0]?.transceiver('video')?.codecPreferences?.[0]?.mimeType).toBe('video/H264');
+  });
+});
+
 describe('SenderPeer receiver messages', () => {
   it('applies a control patch merged into the current settings', async () => {
     const { peer, conn, camera } = await connected();

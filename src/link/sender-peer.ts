@@ -15,6 +15,7 @@ import type {
   RtpSendParametersLike,
   RtpSenderLike,
   RtpTransceiverLike,
+  SessionDescriptionLike,
 } from '../platform/types/media';
 import { CameraSettings, captureKeys, type CameraSettingsKey } from '../protocol/camera-settings';
 import type { DeviceCaps } from '../protocol/caps';
@@ -249,6 +250,7 @@ export class SenderPeer {
 
   /** Opens the capture and makes the first offer. Fails when either fails. */
   async start(settings: CameraSettings): Promise<void> {
+    if (this.closed) throw new PeerClosed();
     this.current = settings;
     await this._openCapture();
     await this._negotiate();
@@ -384,9 +386,15 @@ export class SenderPeer {
     }
     const audio = stream.getAudioTracks()[0];
     if (audio) pc.addTransceiver(audio, { direction: 'sendonly', streams: [stream] });
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription(offer);
-    // A newer negotiation (or close) replaced this connection meanwhile; its own offer counts.
+    let offer: SessionDescriptionLike;
+    try {
+      offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+    } catch (error) {
+      // A newer negotiation (or close) that closed this connection meanwhile is not a failure.
+      if (this.pc !== pc) return;
+      throw error;
+    }
     if (this.pc !== pc) return;
     this.client.send(new OfferMessage({ sdp: offer.sdp ?? '' }));
     this.statsTimer = this.clock.every(statsIntervalMs, () => {
