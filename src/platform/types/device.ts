@@ -1,2 +1,97 @@
-// Filled by its subsystem's work.
-export {};
+import type { Subscribable } from '../../util/event-stream';
+import type { ReadonlyObservable } from '../../util/observable';
+import type { MediaStreamLike } from './media';
+
+export const PermissionKind = ['camera', 'microphone', 'notification'] as const;
+export type PermissionKind = (typeof PermissionKind)[number];
+
+/**
+ * The answer for one permission. `permanentlyDenied` means the platform will not ask the
+ * user again: only the system's settings page of the app can grant it now.
+ */
+export const PermissionStatus = ['granted', 'denied', 'permanentlyDenied'] as const;
+export type PermissionStatus = (typeof PermissionStatus)[number];
+
+/** The platform's permission service. */
+export interface Permissions {
+  /**
+   * Asks for all of `kinds` at once, as one prompt where the platform can. The answer holds
+   * every kind asked for. Never rejects: a platform that cannot ask reports `denied`.
+   */
+  request(kinds: readonly PermissionKind[]): Promise<ReadonlyMap<PermissionKind, PermissionStatus>>;
+}
+
+/** Opens the system's settings page of the app, where refused permissions can be granted. */
+export interface AppSettingsOpener {
+  /** Rejects when the platform has no such page to open. */
+  open(): Promise<void>;
+}
+
+/** What the phone says about itself. */
+export interface DeviceRecord {
+  /** "" when the platform does not tell. */
+  readonly manufacturer: string;
+  /** The model name, never empty. */
+  readonly model: string;
+}
+
+/** The platform's device-information service. */
+export interface DeviceInfo {
+  /** Rejects when the platform cannot name the model. */
+  read(): Promise<DeviceRecord>;
+}
+
+export const BatteryState = ['charging', 'full', 'discharging', 'unknown'] as const;
+export type BatteryState = (typeof BatteryState)[number];
+
+/** The platform's battery service; each read asks afresh. */
+export interface Battery {
+  /** Charge in whole percent, 0 to 100. Rejects when the platform cannot tell. */
+  level(): Promise<number>;
+  /** Rejects when the platform cannot tell. */
+  state(): Promise<BatteryState>;
+}
+
+/** Keeps the screen on while streaming. */
+export interface WakeLock {
+  /** Rejects when the platform has no wake lock or refuses it. */
+  enable(): Promise<void>;
+  /** Idempotent. */
+  disable(): Promise<void>;
+}
+
+/** Where the app stands, as the UI toolkit reports it. */
+export const LifecycleState = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
+export type LifecycleState = (typeof LifecycleState)[number];
+
+export interface AppLifecycle {
+  /** Each change of state; repeated states are not reported. */
+  readonly changes: Subscribable<LifecycleState>;
+}
+
+export const DeviceOrientation = [
+  'portraitUp',
+  'portraitDown',
+  'landscapeLeft',
+  'landscapeRight',
+] as const;
+export type DeviceOrientation = (typeof DeviceOrientation)[number];
+
+export interface Orientation {
+  /**
+   * Restricts the screen to `orientations`; an empty list releases the restriction. A
+   * platform that refuses completes all the same: the screen then simply keeps turning.
+   */
+  setPreferred(orientations: readonly DeviceOrientation[]): Promise<void>;
+}
+
+/**
+ * The surface the camera picture is drawn from. Its value is the stream shown, null for
+ * none; screens attach it to their video view.
+ */
+export interface PreviewRenderer extends ReadonlyObservable<MediaStreamLike | null> {
+  /** Prepares the renderer; once, before the first `show`. */
+  initialize(): Promise<void>;
+  /** Shows `stream`, or nothing for null. */
+  show(stream: MediaStreamLike | null): void;
+}

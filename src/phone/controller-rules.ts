@@ -1,0 +1,103 @@
+// The decisions of the sender controller that need no I/O, kept apart so each can be checked
+// by a table of cases.
+import type { DiscoveredReceiver } from '../link/discovery';
+import type { BatteryState, DeviceOrientation, DeviceRecord } from '../platform/types';
+import type { CameraSettings } from '../protocol/camera-settings';
+import type { LensInfo } from '../protocol/caps';
+import type { RejectReason } from '../protocol/messages';
+import type { LinkTransport } from '../protocol/stats';
+import { SavedReceiver } from './store';
+
+/** A computer behind a USB cable with a port forward answers on the phone's own loopback. */
+export const loopbackHost = '127.0.0.1';
+
+/** The connection problems the connect screen can show; each is a key of the strings catalogue. */
+export type ConnectionError = 'badPin' | 'versionMismatch' | 'busy' | 'disconnected';
+
+/** The hosts to race for a receiver: its own, each once, then the loopback address. */
+export function raceHosts(hosts: readonly string[]): string[] {
+  return [...new Set([...hosts, loopbackHost])];
+}
+
+/**
+ * The transport named in the hello, from the receiver's saved hosts (not from the host that
+ * later wins): a saved loopback address means the receiver was paired over a cable.
+ */
+export function helloTransport(hosts: readonly string[]): Extract<LinkTransport, 'usb' | 'wifi'> {
+  return hosts.includes(loopbackHost) ? 'usb' : 'wifi';
+}
+
+/**
+ * The hosts remembered after a link won on `won`: the winner first, then the receiver's other
+ * hosts. A win on the loopback address that was only added to the race says nothing about the
+ * receiver's addresses, so its own list stays as it was; one it holds itself keeps its place.
+ */
+export function rememberedHosts(won: string, hosts: readonly string[]): string[] {
+  if (won === loopbackHost) return [...hosts];
+  return [won, ...hosts.filter((h) => h !== won)];
+}
+
+/** The wait before reconnection try `n` (from 1): half a second more each time, at most 5 s. */
+export function retryDelayMs(n: number): number {
+  return Math.min(Math.max(500 * n, 500), 5000);
+}
+
+/** The error shown for a receiver's refusal. */
+export function rejectionError(reason: RejectReason): ConnectionError {
+  switch (reason) {
+    case 'badPin':
+      return 'badPin';
+    case 'versionMismatch':
+      return 'versionMismatch';
+    default:
+      return 'busy';
+  }
+}
+
+/** The lens after `currentId` in `lenses`, wrapping; the first when `currentId` is not listed. */
+export function nextLens(
+  lenses: readonly LensInfo[],
+  currentId: string | undefined,
+): LensInfo | undefined {
+  if (lenses.length === 0) return undefined;
+  const i = lenses.findIndex((l) => l.id === currentId);
+  return lenses[(i + 1) % lenses.length];
+}
+
+/** The screen orientations the stream allows: both landscapes, or upright portrait. */
+export function preferredOrientations(settings: CameraSettings): DeviceOrientation[] {
+  return settings.landscape ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp'];
+}
+
+/**
+ * The receiver to connect to by itself: the first nearby one whose id a saved receiver
+ * shares, reached at its announced hosts and port before the saved hosts, with the saved PIN,
+ * name and id. A saved receiver without an id never matches.
+ */
+export function autoConnectTarget(
+  nearby: readonly DiscoveredReceiver[],
+  saved: readonly SavedReceiver[],
+): SavedReceiver | undefined {
+  for (const found of nearby) {
+    const match = saved.find((s) => s.id !== undefined && s.id === found.id);
+    if (!match) continue;
+    return new SavedReceiver({
+      hosts: [...new Set([...found.hosts, ...match.hosts])],
+      port: found.port,
+      pin: match.pin,
+      name: match.name,
+      id: match.id,
+    });
+  }
+  return undefined;
+}
+
+/** The model line of the hello: manufacturer and model joined by one space. */
+export function modelLine(record: DeviceRecord): string {
+  return record.manufacturer === '' ? record.model : `${record.manufacturer} ${record.model}`;
+}
+
+/** Whether the phone is on its charger: charging, or full and still plugged in. */
+export function isCharging(state: BatteryState): boolean {
+  return state === 'charging' || state === 'full';
+}
