@@ -35,7 +35,7 @@ import type {
 } from '../../src/platform/types/media';
 
 /** Lets queued continuations run: the fake's operations complete one turn later. */
-export function nextTurn(): Promise<void> {
+function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
@@ -92,8 +92,6 @@ export class FakeSender implements RtpSenderLike {
   private current: FakeTrack | null;
   private applied: RtpSendParametersLike = { encodings: [{ active: true }] };
   private transaction = 0;
-  /** Every track handed to `replaceTrack`, in order. */
-  readonly replacements: (FakeTrack | null)[] = [];
   /** Parameters accepted by `setParameters`, in order. */
   readonly parameterHistory: RtpSendParametersLike[] = [];
 
@@ -119,7 +117,6 @@ export class FakeSender implements RtpSenderLike {
     const fake = track === null ? null : this.pc.stack.trackById(track.id);
     if (track !== null && !fake) throw new TypeError('not a track of this stack');
     this.current = fake ?? null;
-    this.replacements.push(this.current);
   }
 
   getParameters(): RtpSendParametersLike & { transactionId: string } {

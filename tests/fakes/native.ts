@@ -59,10 +59,6 @@ export class FakeNativeChannel implements NativeChannel {
     this.handler = handler;
   }
 
-  get hasCallHandler(): boolean {
-    return this.handler !== null;
-  }
-
   /** Simulates the host calling into the app; resolves when the app's handler is done. */
   async callFromHost(method: string, args?: JsonValue): Promise<void> {
     await nextTurn();
