@@ -2,7 +2,13 @@
 // controls through the track itself (`getCapabilities`, `applyConstraints` with the image
 // capture constraints), so this host answers the methods from the live track behind an id.
 import { CameraSettings, type NormPoint } from '../../protocol/camera-settings';
-import { DecodeError, isJsonObject, type JsonObject, type JsonValue } from '../../protocol/json';
+import {
+  DecodeError,
+  isJsonObject,
+  jsonType,
+  type JsonObject,
+  type JsonValue,
+} from '../../protocol/json';
 import { NativeNotImplemented, type NativeChannel } from '../types/native';
 
 /** A numeric capability as the browser reports it. */
@@ -217,7 +223,12 @@ export class CameraTrackNotFound extends Error {
 }
 
 function argsObject(method: string, args: JsonValue | undefined): JsonObject {
-  if (!isJsonObject(args)) throw DecodeError.wrongType(method, 'an object', args);
+  if (!isJsonObject(args)) {
+    throw new DecodeError(
+      undefined,
+      `the arguments of "${method}" must be an object, got ${jsonType(args)}`,
+    );
+  }
   return args;
 }
 
