@@ -1,0 +1,139 @@
+import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/core';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { errorText, log } from '../../util/log';
+import { buildVeltoTheme } from '../kit/theme';
+import {
+  VeltoStrings,
+  loadLanguage,
+  localeFromCode,
+  localeFromTag,
+  localeTag,
+  resolve,
+  supportedLocales,
+  type Locale,
+} from '../strings';
+import { ConnectPage } from './connect';
+import { ServicesContext, useController, type AppServices } from './context';
+import { StringsContext } from './strings-context';
+import { HomeSwitcher, type HomeId } from './home-switcher';
+import { PageStackContext, pageStackOf } from './page-stack';
+import { StreamPage } from './stream';
+import './app.css';
+
+/** Sets up the UI toolkit; once, before the shell is first shown. */
+export function setupVeltoUi(): void {
+  setupIonicReact({
+    mode: 'ios',
+    // Lets the Android back button reach dialogs, sheets and the page stack.
+    hardwareBackButton: true,
+    swipeBackEnabled: true,
+  });
+}
+
+/** Priority of the page stack's back handler: below the toolkit's dialogs and sheets (100). */
+const BACK_PRIORITY = 10;
+
+function deviceLocale(): Locale | undefined {
+  const tag = typeof navigator === 'undefined' ? undefined : navigator.languages[0];
+  return tag === undefined ? undefined : localeFromTag(tag);
+}
+
+/**
+ * The texts for the stored language, else the device's. A language other than English is
+ * fetched first; until it has arrived the previous language stays in effect.
+ */
+function useAppStrings(stored: string | undefined): { strings: VeltoStrings; locale: Locale } {
+  const locale = resolve(localeFromCode(stored) ?? deviceLocale(), supportedLocales);
+  const tag = localeTag(locale);
+  const [current, setCurrent] = useState(() => ({
+    tag,
+    locale,
+    strings: VeltoStrings.forLocale(locale),
+  }));
+  useEffect(() => {
+    let live = true;
+    const wanted = { tag, locale, strings: VeltoStrings.forLocale(locale) };
+    const apply = (): void => {
+      if (live) setCurrent(wanted);
+    };
+    loadLanguage(wanted.strings.catalogKey).then(apply, (error: unknown) => {
+      log(`language ${tag} failed to load: ${errorText(error)}`);
+      apply();
+    });
+    return () => {
+      live = false;
+    };
+    // `locale` is a fresh object on each render; its tag names it.
+  }, [tag]);
+  return current;
+}
+
+function Shell() {
+  const controller = useController();
+  const { strings, locale } = useAppStrings(controller.store.language);
+  const theme = buildVeltoTheme('dark');
+  const nav = useRef<HTMLIonNavElement>(null);
+  const stack = useMemo(() => pageStackOf(() => nav.current), []);
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = localeTag(locale);
+    root.dir = strings.rightToLeft ? 'rtl' : 'ltr';
+  }, [locale, strings]);
+
+  useEffect(() => {
+    const onBack = (event: Event): void => {
+      (event as BackButtonEvent).detail.register(BACK_PRIORITY, (next) => {
+        const el = nav.current;
+        if (!el) return next();
+        return el.canGoBack().then((can) => (can ? el.pop().then(() => undefined) : next()));
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+
+  // The navigation element calls this to make its root page; the home below it switches.
+  const root = useMemo(() => () => <Home />, []);
+
+  return (
+    <StringsContext.Provider value={strings}>
+      <PageStackContext.Provider value={stack}>
+        <IonApp className="velto-app" style={theme.cssVariables as CSSProperties}>
+          <IonNav ref={nav} root={root} animated swipeGesture />
+        </IonApp>
+      </PageStackContext.Provider>
+    </StringsContext.Provider>
+  );
+}
+
+/** The home screen by phase: the stream screen while streaming or reconnecting. */
+function Home() {
+  const controller = useController();
+  const phase = controller.phase;
+  const id: HomeId = phase === 'streaming' || phase === 'reconnecting' ? 'stream' : 'connect';
+  return (
+    <HomeSwitcher
+      id={id}
+      render={(which) => (which === 'stream' ? <StreamPage /> : <ConnectPage />)}
+    />
+  );
+}
+
+/** The root of the interface. */
+export function VeltoPhoneApp(services: AppServices) {
+  const value = useMemo(
+    () => ({
+      controller: services.controller,
+      links: services.links,
+      createScanner: services.createScanner,
+    }),
+    [services.controller, services.links, services.createScanner],
+  );
+  return (
+    <ServicesContext.Provider value={value}>
+      <Shell />
+    </ServicesContext.Provider>
+  );
+}

@@ -1,0 +1,215 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  cameraReverseOutline,
+  desktopOutline,
+  keypadOutline,
+  laptopOutline,
+  qrCodeOutline,
+  settingsOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import type { DiscoveredReceiver } from '../../link/discovery';
+import { isValidPin } from '../../protocol/pairing';
+import { SavedReceiver } from '../../phone/store';
+import { CameraBackdrop } from '../kit/camera-backdrop';
+import { VeltoGlassButton } from '../kit/glass-button';
+import { VeltoGlassPanel } from '../kit/glass-panel';
+import { useOpaque } from '../kit/glass';
+import { VeltoRow } from '../kit/section';
+import { VeltoType } from '../kit/type';
+import { AddressDialog, type TypedAddress } from './address-dialog';
+import { run } from './actions';
+import {
+  nearbySubtitle,
+  reachNew,
+  reachSaved,
+  reachTyped,
+  savedMatch,
+  savedRowsShown,
+  savedTitle,
+} from './connect-targets';
+import { useController, useRendererStream, useServices } from './context';
+import { useStrings } from './strings-context';
+import { useQuestion } from './dialog';
+import { usePageStack } from './page-stack';
+import { PinDialog } from './pin-dialog';
+import { openScanPage } from './scan';
+import { openSettingsPage } from './settings-opener';
+
+/** The screen shown whenever the phone is not streaming. */
+export function ConnectPage() {
+  const controller = useController();
+  const { links } = useServices();
+  const s = useStrings();
+  const stack = usePageStack();
+  const opaque = useOpaque();
+  const stream = useRendererStream(controller);
+  const pinQuestion = useQuestion<string, string>();
+  const addressQuestion = useQuestion<true, TypedAddress>();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const busy = controller.phase === 'connecting';
+  const nearby = controller.nearby;
+  const saved = savedRowsShown(controller.store.receivers, nearby);
+
+  const pickNearby = async (d: DiscoveredReceiver): Promise<void> => {
+    const match = savedMatch(d, controller.store.receivers);
+    if (match) {
+      await controller.connect(reachSaved(d, match));
+      return;
+    }
+    let pin = '';
+    if (d.pinRequired) {
+      const typed = await pinQuestion.ask(d.name);
+      if (typed === undefined || !isValidPin(typed)) return;
+      pin = typed;
+    }
+    await controller.connect(reachNew(d, pin));
+  };
+
+  const manual = async (): Promise<void> => {
+    const typed = await addressQuestion.ask(true);
+    if (!typed) return;
+    const target = reachTyped(typed.address, typed.pin);
+    if (target) await controller.connect(target);
+  };
+
+  const scan = async (): Promise<void> => {
+    await controller.pausePreview();
+    if (!shown.current) return;
+    const info = await openScanPage(stack);
+    if (info) await controller.connect(SavedReceiver.fromPairing(info));
+    else await controller.resumePreview();
+  };
+
+  const forget = async (r: SavedReceiver): Promise<void> => {
+    await controller.store.forget(r);
+    controller.notifyListeners();
+  };
+
+  return (
+    <div className="velto-screen velto-connect">
+      <CameraBackdrop stream={stream} mirrored={controller.frontFacing} dim={0.25} />
+      <div className="velto-safe" style={{ ['--velto-margin' as string]: '16px' }} inert={busy}>
+        <div className="velto-top-row">
+          <h1 className="velto-title" style={VeltoType.largeTitle()}>
+            Velto
+          </h1>
+          <VeltoGlassButton
+            icon={cameraReverseOutline}
+            label={s.t('switchCamera')}
+            onTap={() => run('lens switch', controller.nextLens())}
+          />
+          <VeltoGlassButton
+            icon={settingsOutline}
+            label={s.t('settings')}
+            onTap={() => run('opening settings', openSettingsPage(stack))}
+          />
+        </div>
+        <div className="velto-spacer" />
+        {controller.permissionsGranted ? (
+          <div className={`velto-card${opaque ? ' velto-card-opaque' : ''}`}>
+            {controller.error !== undefined ? (
+              <p className="velto-error-line" role="alert">
+                {s.t(controller.error)}
+              </p>
+            ) : null}
+            <h2 className="velto-card-headline" style={VeltoType.headline()}>
+              {s.t('nearby')}
+            </h2>
+            {nearby.length === 0 ? (
+              <div className="velto-searching" role="status">
+                <IonSpinner name="crescent" className="velto-small-spinner" />
+                <span style={VeltoType.subhead()}>{s.t('searching')}</span>
+              </div>
+            ) : null}
+            <div className="velto-card-rows">
+              {nearby.map((d) => (
+                <VeltoRow
+                  key={`nearby-${d.id}`}
+                  icon={laptopOutline}
+                  title={d.name}
+                  subtitle={nearbySubtitle(d)}
+                  disabled={busy}
+                  onTap={() => run('connecting', pickNearby(d))}
+                />
+              ))}
+              {saved.map((r, i) => (
+                <VeltoRow
+                  key={`saved-${i}-${r.id ?? r.hosts.join(',')}`}
+                  icon={timeOutline}
+                  title={savedTitle(r)}
+                  subtitle={r.hosts[0] ?? ''}
+                  disabled={busy}
+                  onTap={() => run('connecting', controller.connect(r))}
+                  control={
+                    <IonButton
+                      fill="clear"
+                      size="small"
+                      className="velto-forget"
+                      onClick={() => run('forgetting', forget(r))}
+                    >
+                      {s.t('forget')}
+                    </IonButton>
+                  }
+                />
+              ))}
+            </div>
+            <div className="velto-connect-buttons">
+              <IonButton
+                className="velto-scan"
+                disabled={busy}
+                onClick={() => run('scanning', scan())}
+              >
+                <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+                {s.t('scanQr')}
+              </IonButton>
+              <IonButton
+                className="velto-manual"
+                fill="outline"
+                disabled={busy}
+                onClick={() => run('typed address', manual())}
+              >
+                <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
+                {s.t('enterIp')}
+              </IonButton>
+            </div>
+            <p className="velto-usb-hint" style={VeltoType.footnote()}>
+              {s.t('usbHint')}
+            </p>
+            <IonButton
+              className="velto-download"
+              fill="clear"
+              size="small"
+              onClick={() => run('opening the download page', links.openDesktopDownload())}
+            >
+              <IonIcon slot="start" icon={desktopOutline} aria-hidden="true" />
+              {s.t('downloadDesktop')}
+            </IonButton>
+          </div>
+        ) : (
+          <VeltoGlassPanel className="velto-permission" padding={20}>
+            <p style={VeltoType.body()}>{s.t('permissionsNeeded')}</p>
+            <IonButton onClick={() => run('permission request', controller.retryPermissions())}>
+              {s.t('openSettings')}
+            </IonButton>
+          </VeltoGlassPanel>
+        )}
+      </div>
+      {busy ? (
+        <div className="velto-busy" aria-busy="true">
+          <IonSpinner name="crescent" />
+        </div>
+      ) : null}
+      <PinDialog title={pinQuestion.request} onClose={pinQuestion.answer} />
+      <AddressDialog open={addressQuestion.request !== null} onClose={addressQuestion.answer} />
+    </div>
+  );
+}

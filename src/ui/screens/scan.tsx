@@ -1,0 +1,84 @@
+import { closeOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { PairingInfo } from '../../protocol/pairing';
+import { errorText, log } from '../../util/log';
+import { VeltoGlassButton } from '../kit/glass-button';
+import { VeltoGlassPanel } from '../kit/glass-panel';
+import { VeltoType } from '../kit/type';
+import { useServices } from './context';
+import { useStrings } from './strings-context';
+import type { PageStack } from './page-stack';
+import { usePageStack } from './page-stack';
+import { ScanSession } from './scan-session';
+
+/**
+ * Opens the scan page and completes when it closes: with the pairing data of the first code
+ * that parsed, or with undefined when the user left it (close button, back navigation).
+ */
+export function openScanPage(stack: PageStack): Promise<PairingInfo | undefined> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (info: PairingInfo | undefined): void => {
+      if (settled) return;
+      settled = true;
+      resolve(info);
+    };
+    stack
+      .push(() => <ScanPage onClose={finish} />)
+      .catch((error: unknown) => {
+        log(`scan page failed: ${errorText(error)}`);
+        finish(undefined);
+      });
+  });
+}
+
+/** Scans for a pairing QR code with the back camera. */
+export function ScanPage({ onClose }: { onClose: (info: PairingInfo | undefined) => void }) {
+  const { createScanner } = useServices();
+  const s = useStrings();
+  const stack = usePageStack();
+  const [scanner] = useState(createScanner);
+  const view = useRef<HTMLDivElement>(null);
+  const close = (): void => {
+    void stack
+      .pop()
+      .catch((error: unknown) => log(`closing the scan page failed: ${errorText(error)}`));
+  };
+
+  useEffect(() => {
+    const el = view.current;
+    if (!el) return;
+    const session = new ScanSession(scanner, (info) => {
+      onClose(info);
+      void stack
+        .pop()
+        .catch((error: unknown) => log(`closing the scan page failed: ${errorText(error)}`));
+    });
+    const unsubscribe = scanner.detections.subscribe(session.onDetect);
+    scanner.start(el).catch((error: unknown) => log(`scanner failed: ${errorText(error)}`));
+    return () => {
+      unsubscribe();
+      session.leave();
+      // Leaving by any way but an accepted code is leaving without a result.
+      onClose(undefined);
+    };
+  }, [scanner, onClose, stack]);
+
+  return (
+    <div className="velto-screen velto-scan">
+      <div ref={view} className="velto-scan-view" />
+      <div className="velto-scan-frame" aria-hidden="true" />
+      <div className="velto-safe" style={{ ['--velto-margin' as string]: '16px' }}>
+        <div className="velto-scan-top">
+          <VeltoGlassButton icon={closeOutline} label={s.t('cancel')} onTap={close} />
+        </div>
+        <div className="velto-spacer" />
+        <VeltoGlassPanel className="velto-scan-caption" padding={16}>
+          <h2 style={{ ...VeltoType.headline(), margin: 0, textAlign: 'center' }}>
+            {s.t('scanQr')}
+          </h2>
+        </VeltoGlassPanel>
+      </div>
+    </div>
+  );
+}

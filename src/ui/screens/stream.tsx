@@ -1,0 +1,158 @@
+import { IonButton, IonSpinner } from '@ionic/react';
+import {
+  cameraReverseOutline,
+  closeOutline,
+  flashlight,
+  flashlightOutline,
+  mic,
+  micOff,
+  optionsOutline,
+  pause,
+  play,
+  sunnyOutline,
+} from 'ionicons/icons';
+import type { MouseEvent } from 'react';
+import type { JsonObject } from '../../protocol/json';
+import type { SenderController } from '../../phone/sender-controller';
+import { CameraBackdrop } from '../kit/camera-backdrop';
+import { VeltoGlassButton } from '../kit/glass-button';
+import { VeltoGlassBar, VeltoGlassPanel } from '../kit/glass-panel';
+import { VeltoHudPill } from '../kit/hud-pill';
+import { VeltoType } from '../kit/type';
+import { run } from './actions';
+import { useController, useObservable, useRendererStream } from './context';
+import { useStrings } from './strings-context';
+import { usePageStack } from './page-stack';
+import { openSettingsPage } from './settings-opener';
+import { focusPatch } from './stream-focus';
+
+type Peer = NonNullable<SenderController['peer']>;
+
+/** The status pill of a running peer, redrawn on each statistics sample. */
+function PeerPill({ peer, controller }: { peer: Peer; controller: SenderController }) {
+  const s = useStrings();
+  const sample = useObservable(peer.stats);
+  return (
+    <VeltoHudPill
+      receiverName={controller.receiverName ?? ''}
+      sample={sample}
+      battery={controller.battery}
+      charging={controller.charging}
+      labels={{ latency: s.t('latency'), bitrate: s.t('bitrate'), battery: s.t('battery') }}
+    />
+  );
+}
+
+/** The screen shown while the phone is linked to a receiver. */
+export function StreamPage() {
+  const controller = useController();
+  const s = useStrings();
+  const stack = usePageStack();
+  const stream = useRendererStream(controller);
+  const { settings, caps, phase } = controller;
+  const reconnecting = phase === 'reconnecting';
+  const change = (patch: JsonObject): void => run('settings change', controller.change(patch));
+
+  if (settings.dimScreen && !reconnecting) {
+    return (
+      <button
+        type="button"
+        className="velto-screen velto-dimmed"
+        onClick={() => change({ dimScreen: false })}
+      >
+        <span style={VeltoType.footnote()}>
+          {`${s.t('streaming')} · ${controller.receiverName ?? ''}`}
+        </span>
+      </button>
+    );
+  }
+
+  const focus = (e: MouseEvent<HTMLDivElement>): void => {
+    const box = e.currentTarget.getBoundingClientRect();
+    const patch = focusPatch(
+      e.clientX - box.left,
+      e.clientY - box.top,
+      box.width,
+      box.height,
+      caps,
+      controller.frontFacing,
+    );
+    if (patch) change(patch);
+  };
+
+  return (
+    <div className="velto-screen velto-stream">
+      <div className="velto-focus-layer" onClick={focus}>
+        <CameraBackdrop stream={stream} mirrored={controller.frontFacing} />
+      </div>
+      {controller.screenLight ? <div className="velto-screen-light" /> : null}
+      <div
+        className="velto-safe"
+        style={{ ['--velto-margin' as string]: '12px' }}
+        inert={reconnecting}
+      >
+        <div className="velto-stream-top">
+          {controller.peer ? <PeerPill peer={controller.peer} controller={controller} /> : null}
+        </div>
+        <div className="velto-spacer" />
+        <div className="velto-stream-bottom">
+          <VeltoGlassBar>
+            <VeltoGlassButton
+              icon={cameraReverseOutline}
+              label={s.t('switchCamera')}
+              onTap={() => run('lens switch', controller.nextLens())}
+            />
+            {caps.torch ? (
+              <VeltoGlassButton
+                icon={settings.torch ? flashlight : flashlightOutline}
+                label={s.t('torch')}
+                active={settings.torch}
+                onTap={() => change({ torch: !settings.torch })}
+              />
+            ) : null}
+            <VeltoGlassButton
+              icon={settings.micMuted ? micOff : mic}
+              label={settings.micMuted ? s.t('unmute') : s.t('mute')}
+              active={settings.micMuted}
+              onTap={() => change({ micMuted: !settings.micMuted })}
+            />
+            <VeltoGlassButton
+              icon={settings.paused ? play : pause}
+              label={settings.paused ? s.t('resume') : s.t('pause')}
+              active={settings.paused}
+              onTap={() => change({ paused: !settings.paused })}
+            />
+            <VeltoGlassButton
+              icon={sunnyOutline}
+              label={s.t('dimScreen')}
+              onTap={() => change({ dimScreen: true })}
+            />
+            <VeltoGlassButton
+              icon={optionsOutline}
+              label={s.t('settings')}
+              onTap={() => run('opening settings', openSettingsPage(stack))}
+            />
+            <VeltoGlassButton
+              icon={closeOutline}
+              label={s.t('disconnect')}
+              onTap={() => run('disconnecting', controller.disconnect())}
+            />
+          </VeltoGlassBar>
+        </div>
+      </div>
+      {reconnecting ? (
+        <div className="velto-reconnecting">
+          <VeltoGlassPanel className="velto-reconnecting-panel" padding={24}>
+            <IonSpinner name="crescent" />
+            <p style={{ ...VeltoType.headline(), margin: 0 }} role="status">
+              {s.t('reconnecting')}
+            </p>
+            <IonButton fill="clear" onClick={() => run('disconnecting', controller.disconnect())}>
+              {s.t('cancel')}
+            </IonButton>
+          </VeltoGlassPanel>
+        </div>
+      ) : null}
+    </div>
+  );
+}
