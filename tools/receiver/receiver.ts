@@ -94,8 +94,16 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   let phone: WebSocket | null = null;
   let pageOrigin: string | null = null;
 
+  // A phone can dial in before any receiver page is open (it retries on its own after a
+  // restart): its session messages wait for the first page, or the offer goes unanswered.
+  let waiting: string[] = [];
+
   const toPages = (payload: JsonObject): void => {
     const text = JSON.stringify(payload);
+    if (pages.clients.size === 0) {
+      if (payload.kind === 'msg') waiting.push(text);
+      return;
+    }
     for (const p of pages.clients) p.send(text);
   };
 
@@ -158,6 +166,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       clearInterval(keepalive);
       if (phone === ws) {
         phone = null;
+        waiting = [];
         toPages({ kind: 'phone', connected: false });
       }
     });
@@ -181,6 +190,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       }
       phone = ws;
       welcomed = true;
+      waiting = [];
       sendTo(
         ws,
         new WelcomeMessage({
@@ -198,6 +208,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   function onPage(ws: WebSocket): void {
     ws.send(JSON.stringify({ kind: 'info', link, name, pinRequired: pin !== null }));
     if (phone) ws.send(JSON.stringify({ kind: 'phone', connected: true }));
+    for (const text of waiting) ws.send(text);
+    waiting = [];
     ws.on('message', (data: RawData) => {
       let parsed: JsonValue;
       try {
