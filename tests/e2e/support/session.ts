@@ -1,0 +1,142 @@
+// One end-to-end case: the phone app in a page of its own, test receivers (in this process, or
+// as processes of their own that a case can kill), and their receiver pages, each in its own
+// browser context. `end` closes all of it and hands back every problem a page recorded.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import {
+  startReceiver,
+  type ReceiverOptions,
+  type RunningReceiver,
+} from '../../../tools/receiver/receiver';
+import { checkedPage, type CheckedPage } from '../../support/chromium';
+import { ReceiverPage } from './receiver-page';
+import { LIMIT_MS } from './wait';
+
+export const PIN = '482915';
+
+/** The suite's receiver: free ports, a PIN, a name and an id; `changes` override them. */
+export function receiverOptions(changes: ReceiverOptions = {}): ReceiverOptions {
+  return { port: 0, pagePort: 0, pin: PIN, name: 'Desk', id: 'r-e2e', ...changes };
+}
+
+/** A test receiver running in the test's own process, with its page open. */
+export interface InProcessReceiver {
+  readonly server: RunningReceiver;
+  readonly page: ReceiverPage;
+}
+
+/** A test receiver running as a process of its own, with its page open. */
+export interface ReceiverProcess {
+  readonly wsPort: number;
+  readonly link: string;
+  readonly page: ReceiverPage;
+  /** Ends the process with SIGKILL: no "bye", the sockets just drop. */
+  kill(): Promise<void>;
+}
+
+interface ProcessAddresses {
+  wsPort: number;
+  pageUrl: string;
+  pin: string | null;
+  link: string;
+}
+
+const processScript = fileURLToPath(new URL('./receiver-process.ts', import.meta.url));
+
+export class E2eSession {
+  private readonly pages: { label: string; checked: CheckedPage }[] = [];
+  private readonly servers: RunningReceiver[] = [];
+  /** Receiver processes still running, each with the promise of its exit. */
+  private readonly children = new Map<ChildProcess, Promise<unknown>>();
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly appBase: string,
+  ) {}
+
+  /** The phone app, launched with `link` as its pairing link when one is given. */
+  async app(link?: string): Promise<Page> {
+    const checked = await this.open('phone app');
+    const query = link === undefined ? '' : `?link=${encodeURIComponent(link)}`;
+    await checked.page.goto(`${this.appBase}/${query}`);
+    return checked.page;
+  }
+
+  async receiver(options: ReceiverOptions = {}): Promise<InProcessReceiver> {
+    const server = await startReceiver(receiverOptions(options));
+    this.servers.push(server);
+    return this.attach(server);
+  }
+
+  /** Opens the page of a receiver started elsewhere; the session does not stop it. */
+  async attach(server: RunningReceiver): Promise<InProcessReceiver> {
+    if (server.pageUrl === null) throw new Error('the receiver was started without its page');
+    return { server, page: await this.receiverPage(server.pageUrl) };
+  }
+
+  async receiverProcess(options: ReceiverOptions = {}): Promise<ReceiverProcess> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', processScript, JSON.stringify(receiverOptions(options))],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    this.children.set(child, once(child, 'exit'));
+    const addresses = await firstLine(child);
+    const page = await this.receiverPage(addresses.pageUrl);
+    return {
+      wsPort: addresses.wsPort,
+      link: addresses.link,
+      page,
+      kill: () => this.kill(child),
+    };
+  }
+
+  /** Closes every page, receiver and receiver process; returns the problems pages saw. */
+  async end(): Promise<string[]> {
+    const problems = this.pages.flatMap(({ label, checked }) =>
+      checked.problems.map((p) => `${label}: ${p}`),
+    );
+    await Promise.all(this.pages.map(({ checked }) => checked.context.close()));
+    await Promise.all(this.servers.map((s) => s.close()));
+    await Promise.all([...this.children.keys()].map((child) => this.kill(child)));
+    return problems;
+  }
+
+  private async kill(child: ChildProcess): Promise<void> {
+    const exited = this.children.get(child);
+    if (!exited) return;
+    this.children.delete(child);
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  private async receiverPage(url: string): Promise<ReceiverPage> {
+    const checked = await this.open('receiver page');
+    await checked.page.goto(url);
+    const page = new ReceiverPage(checked.page);
+    await page.ready();
+    return page;
+  }
+
+  private async open(label: string): Promise<CheckedPage> {
+    const checked = await checkedPage(this.browser);
+    this.pages.push({ label, checked });
+    return checked;
+  }
+}
+
+async function firstLine(child: ChildProcess): Promise<ProcessAddresses> {
+  const stdout = child.stdout;
+  if (!stdout) throw new Error('the receiver process has no stdout');
+  const lines = createInterface({ input: stdout });
+  const timer = setTimeout(() => lines.close(), LIMIT_MS);
+  try {
+    for await (const line of lines) return JSON.parse(line) as ProcessAddresses;
+  } finally {
+    clearTimeout(timer);
+  }
+  throw new Error('the receiver process ended before it was listening');
+}
