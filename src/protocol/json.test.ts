@@ -49,3 +49,22 @@ describe('parseJson', () => {
     expect(() => parseJson(undefined as unknown as string)).toThrow(DecodeError);
   });
 });
+
+describe('parseJson and numbers out of range', () => {
+  it.each(['1e999', '{"fps":1e999}', '[0,[-1e999]]', '{"a":{"b":[2e308]}}'])(
+    '%s is a DecodeError, not an infinity',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(
+        expect.objectContaining({
+          name: 'DecodeError',
+          message: 'a number is too large to represent',
+        }),
+      );
+    },
+  );
+
+  it('reads the largest double and long arrays of numbers', () => {
+    expect(parseJson('[1.7976931348623157e308,-5e-324]')).toEqual([Number.MAX_VALUE, -5e-324]);
+    expect(parseJson(JSON.stringify(new Array(300_000).fill(1)))).toHaveLength(300_000);
+  });
+});

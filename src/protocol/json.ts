@@ -88,7 +88,28 @@ export function checkJsonDepth(value: JsonValue): void {
   }
 }
 
-/** Parses JSON text; any failure, including too deep a nesting, is a `DecodeError`. */
+/**
+ * Raises `DecodeError` when `value` holds a number no double can hold: JSON text such as
+ * 1e999 parses as an infinity, which would pass every "is a number" check, make no
+ * integer, and be written back as null.
+ */
+function checkJsonNumbers(value: JsonValue): void {
+  const pending: JsonValue[] = [value];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (typeof next === 'number' && !Number.isFinite(next)) {
+      throw new DecodeError(undefined, 'a number is too large to represent');
+    }
+    if (typeof next === 'object' && next !== null) {
+      // One by one: spreading a long array into push would overflow the call stack.
+      for (const child of Array.isArray(next) ? next : Object.values(next)) pending.push(child);
+    }
+  }
+}
+
+/**
+ * Parses JSON text; any failure, including too deep a nesting or a number out of range, is
+ * a `DecodeError`.
+ */
 export function parseJson(text: string): JsonValue {
   if (typeof text !== 'string')
     throw new DecodeError(undefined, `expected text, got ${typeof text}`);
@@ -99,6 +120,7 @@ export function parseJson(text: string): JsonValue {
     throw new DecodeError(undefined, 'text is not JSON', { cause: e });
   }
   checkJsonDepth(value);
+  checkJsonNumbers(value);
   return value;
 }
 
