@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { DiscoveredReceiver } from '../link/discovery';
+import { autoConnectTarget, modelLine, retryDelayMs } from './controller-rules';
+import { SavedReceiver } from './store';
+
+describe('retryDelayMs', () => {
+  it.each([
+    [1, 500],
+    [2, 1000],
+    [3, 1500],
+    [9, 4500],
+    [10, 5000],
+    [11, 5000],
+    [1000, 5000],
+  ])('waits before try %i for %i ms', (n, ms) => {
+    expect(retryDelayMs(n)).toBe(ms);
+  });
+});
+
+describe('autoConnectTarget', () => {
+  const found = (id: string, hosts: string[], port = 47900) =>
+    new DiscoveredReceiver({ name: id, id, hosts, port, pinRequired: true });
+  const saved = (hosts: string[], more: { id?: string; pin?: string; name?: string } = {}) =>
+    new SavedReceiver({ hosts, port: 47800, ...more });
+
+  it('takes the first nearby receiver with a saved match, announced hosts first, saved PIN', () => {
+    const target = autoConnectTarget(
+      [found('stranger', ['10.0.0.5']), found('desk', ['10.0.0.7', '10.0.0.8'])],
+      [
+        saved(['10.0.0.8', '10.0.0.9'], { id: 'desk', pin: '111111', name: 'Desk' }),
+        saved(['10.0.0.1'], { id: 'desk', pin: '222222', name: 'Older' }),
+      ],
+    );
+    expect(target).toEqual(
+      new SavedReceiver({
+        hosts: ['10.0.0.7', '10.0.0.8', '10.0.0.9'],
+        port: 47900,
+        pin: '111111',
+        name: 'Desk',
+        id: 'desk',
+      }),
+    );
+  });
+
+  it('matches by id only: a saved receiver without one, or at the same address, is no match', () => {
+    expect(
+      autoConnectTarget(
+        [found('desk', ['10.0.0.7'])],
+        [saved(['10.0.0.7']), saved([], { id: 'x' })],
+      ),
+    ).toBeUndefined();
+  });
+});
+
+it.each([
+  [{ manufacturer: 'Acme', model: 'Phone 9' }, 'Acme Phone 9'],
+  [{ manufacturer: '', model: 'Pixel 9' }, 'Pixel 9'],
+])('names the model of %j as %j', (record, line) => {
+  expect(modelLine(record)).toBe(line);
+});

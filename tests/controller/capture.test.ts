@@ -1,0 +1,287 @@
+// The controller's capture side: the idle preview, settings changes, the receiver's controls
+// and actions, lens switching, the screen light and the app lifecycle.
+import { afterEach, describe, expect, it } from 'vitest';
+import { CameraSettings } from '../../src/protocol/camera-settings';
+import { settle } from '../fakes/media';
+import { Rig, until } from './rig';
+
+let rig: Rig;
+afterEach(async () => {
+  await rig.finish();
+});
+
+const threeCameras = [
+  { deviceId: 'A', kind: 'videoinput', label: 'camera 0, facing back', groupId: 'a' },
+  { deviceId: 'B', kind: 'videoinput', label: 'camera 1, facing back', groupId: 'b' },
+  { deviceId: 'C', kind: 'videoinput', label: 'camera 2, facing front', groupId: 'c' },
+];
+
+function storedSettings(fields: ConstructorParameters<typeof CameraSettings>[0]): string {
+  return new CameraSettings(fields).encode();
+}
+
+describe('the idle preview', () => {
+  it('opens a video-only capture at start-up and probes the camera behind it', async () => {
+    rig = await Rig.start();
+    rig.camera.answer('veltoCameraCaps', { zoomMax: 4 });
+    await rig.controller.init();
+    const preview = rig.controller.previewStream;
+    expect(preview?.getAudioTracks()).toEqual([]);
+    expect(rig.media.lastCapture.constraints.audio).toBe(false);
+    expect(rig.device.renderer.value).toBe(preview);
+    expect(rig.controller.caps.lenses.map((l) => l.id)).toEqual(['cam-back', 'cam-front']);
+    expect(rig.controller.caps.zoom?.max).toBe(4);
+    const track = preview?.getVideoTracks()[0];
+    expect(rig.camera.argsOf('veltoCameraApply')).toEqual([
+      { trackId: track?.id, settings: rig.controller.settings.toJson() },
+    ]);
+  });
+
+  it('opens no preview without permission; a second ask that is refused for good opens the settings page', async () => {
+    rig = await Rig.start();
+    rig.device.permissions.answers.set('microphone', 'denied');
+    await rig.controller.init();
+    expect(rig.device.permissions.requests).toEqual([['camera', 'microphone', 'notification']]);
+    expect(rig.controller.permissionsGranted).toBe(false);
+    expect(rig.media.captures).toEqual([]);
+
+    rig.device.permissions.answers.set('microphone', 'permanentlyDenied');
+    await rig.controller.retryPermissions();
+    expect(rig.device.permissions.requests.at(-1)).toEqual(['camera', 'microphone']);
+    expect(rig.device.appSettings.opened).toBe(1);
+    expect(rig.media.captures).toEqual([]);
+
+    rig.device.permissions.answers.clear();
+    await rig.controller.retryPermissions();
+    expect(rig.controller.permissionsGranted).toBe(true);
+    expect(rig.device.appSettings.opened).toBe(1);
+    expect(rig.controller.previewStream).toBeDefined();
+  });
+
+  it.each([
+    ['zoom', { zoom: 2.5 }, false],
+    ['focus', { focusMode: 'manual', focusDistance: 0.3 }, false],
+    ['resolution', { resolution: 'p1080' }, true],
+    ['stereo', { stereo: true }, true],
+  ])(
+    'applies a %s change to the preview, reopening only for capture keys',
+    async (_n, patch, reopen) => {
+      rig = await Rig.start();
+      await rig.controller.init();
+      const before = rig.controller.previewStream;
+      const applies = rig.camera.argsOf('veltoCameraApply').length;
+      await rig.controller.change(patch);
+      const after = rig.controller.previewStream;
+      expect(after !== before).toBe(reopen);
+      expect(rig.media.captures.length).toBe(reopen ? 2 : 1);
+      if (reopen) expect(before?.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+      const applied = rig.camera.argsOf('veltoCameraApply');
+      expect(applied.length).toBe(applies + 1);
+      expect(applied.at(-1)).toEqual({
+        trackId: after?.getVideoTracks()[0]?.id,
+        settings: rig.controller.settings.toJson(),
+      });
+      expect(rig.prefs.values.get('settings')).toBe(rig.controller.settings.encode());
+    },
+  );
+
+  it('keeps one camera capture when reopenings overlap', async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+    await Promise.all([
+      rig.controller.change({ resolution: 'p1080' }),
+      rig.controller.change({ resolution: 'p480' }),
+    ]);
+    const preview = rig.controller.previewStream;
+    expect(rig.media.liveTracks()).toEqual(preview?.getTracks());
+    expect(rig.device.renderer.value).toBe(preview);
+  });
+
+  it('releases the camera for the QR scanner and takes it back after', async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+    await rig.controller.pausePreview();
+    expect(rig.media.liveTracks()).toEqual([]);
+    expect(rig.device.renderer.value).toBeNull();
+    await rig.controller.resumePreview();
+    expect(rig.controller.previewStream).toBeDefined();
+    expect(rig.device.renderer.value).toBe(rig.controller.previewStream);
+  });
+});
+
+describe('lenses', () => {
+  it.each([
+    ['B', 'C'],
+    ['C', 'A'],
+    ['gone', 'A'],
+  ])('switches from lens %s to %s with zoom 1 and the torch off', async (from, to) => {
+    rig = await Rig.start({ settings: storedSettings({ lensId: from, zoom: 3, torch: true }) });
+    rig.media.devices = threeCameras;
+    await rig.controller.init();
+    await rig.controller.nextLens();
+    const s = rig.controller.settings;
+    expect([s.lensId, s.zoom, s.torch]).toEqual([to, 1, false]);
+    expect(rig.media.lastCapture.constraints.video).toMatchObject({ deviceId: to });
+  });
+
+  it('does nothing without known lenses', async () => {
+    rig = await Rig.start();
+    rig.media.devices = [];
+    await rig.controller.init();
+    const settings = rig.controller.settings;
+    await rig.controller.nextLens();
+    expect(rig.controller.settings).toBe(settings);
+    expect(rig.media.captures.length).toBe(1);
+  });
+
+  it.each([
+    ['a back lens', 'cam-back', [false, false]],
+    ['a front lens', 'cam-front', [false, true]],
+  ])(
+    'reports a torch for %s without one only once its facing is known: %j',
+    async (_n, lensId, torches) => {
+      rig = await Rig.start({ settings: storedSettings({ lensId }) });
+      await rig.controller.init();
+      // The first probe ran against the start-up record, which knows no lens yet.
+      const first = rig.controller.caps.torch;
+      await rig.controller.change({ resolution: 'p480' });
+      expect([first, rig.controller.caps.torch]).toEqual(torches);
+    },
+  );
+});
+
+describe('while streaming', () => {
+  it('hands a change to the peer, reports state, and follows the settings the peer adopted', async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+    const { conn } = await rig.stream();
+    const reports = conn.messages('state').length;
+    await rig.controller.change({ fps: 60 });
+    expect(rig.controller.settings.fps).toBe(60);
+    expect(rig.media.lastCapture.constraints.video).toMatchObject({ frameRate: 60 });
+    expect(rig.controller.peer?.settings.fps).toBe(60);
+    expect(rig.prefs.values.get('settings')).toBe(rig.controller.settings.encode());
+    await until(() => conn.messages('state').length >= reports + 2, 'two state reports');
+    const fps = conn
+      .messages('state')
+      .slice(reports)
+      .map((m) => (m.settings as { fps: number }).fps);
+    expect(fps).toEqual([60, 60]);
+  });
+
+  it('takes a receiver control, reporting capabilities 600 ms after a lens change, not at once', async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+    const { conn } = await rig.stream();
+    rig.camera.answer('veltoCameraCaps', { zoomMax: 5 });
+    const withCaps = () => conn.messages('state').filter((m) => m.caps !== undefined).length;
+    const before = withCaps();
+    conn.send({ t: 'control', patch: { lensId: 'cam-front' } });
+    await until(() => rig.controller.settings.lensId === 'cam-front', 'the lens change');
+    await rig.clock.advance(599);
+    expect(withCaps()).toBe(before);
+    await rig.clock.advance(1);
+    await until(() => withCaps() === before + 1, 'the capability report');
+    expect(rig.controller.caps.zoom?.max).toBe(5);
+    // The new lens faces front and has no torch of its own: the screen serves as one.
+    expect(rig.controller.caps.torch).toBe(true);
+    expect(rig.controller.frontFacing).toBe(true);
+  });
+
+  it('lights the screen once for the torch on a front lens, and records it off after teardown', async () => {
+    rig = await Rig.start({ settings: storedSettings({ lensId: 'cam-front' }) });
+    await rig.controller.init();
+    const { conn } = await rig.stream();
+    conn.send({ t: 'control', patch: { torch: true } });
+    conn.send({ t: 'control', patch: { zoom: 2.0 } });
+    await until(() => rig.controller.settings.zoom === 2, 'both controls');
+    await settle();
+    expect(rig.controller.screenLight).toBe(true);
+    expect(rig.controller.lightOn).toBe(true);
+    expect(rig.systemCalls('setLight')).toEqual([{ on: true }]);
+    await rig.controller.disconnect();
+    expect(rig.controller.lightOn).toBe(false);
+    expect(rig.controller.screenLight).toBe(false);
+    expect(rig.systemCalls('setLight')).toEqual([{ on: true }]);
+    expect(rig.systemCalls('setDim').at(-1)).toEqual({ dim: false });
+  });
+
+  it.each([
+    ['dimScreen', { dimScreen: true }, () => rig.systemCalls('setDim').at(-1), { dim: true }],
+    [
+      'landscape',
+      { landscape: false },
+      () => rig.device.orientation.history.at(-1),
+      ['portraitUp'],
+    ],
+  ])('follows a receiver %s change on the device', async (_n, patch, effect, expected) => {
+    rig = await Rig.start();
+    await rig.controller.init();
+    const { conn } = await rig.stream();
+    conn.send({ t: 'control', patch });
+    await until(() => JSON.stringify(effect()) === JSON.stringify(expected), 'the device change');
+  });
+
+  it('switches the lens on the receiver action "nextLens" and ignores other actions', async () => {
+    rig = await Rig.start({ settings: storedSettings({ lensId: 'cam-back' }) });
+    await rig.controller.init();
+    const { conn } = await rig.stream();
+    conn.send({ t: 'action', name: 'zoomIn', args: {} });
+    conn.send({ t: 'control', patch: { micMuted: true } });
+    await until(() => rig.controller.settings.micMuted, 'the control behind the action');
+    await settle();
+    expect(rig.controller.settings.lensId).toBe('cam-back');
+    conn.send({ t: 'action', name: 'nextLens', args: {} });
+    await until(() => rig.controller.settings.lensId === 'cam-front', 'the lens switch');
+  });
+});
+
+describe('the app lifecycle', () => {
+  it('pauses the stream in the background and resumes it in the foreground when background streaming is off', async () => {
+    rig = await Rig.start({ backgroundStreaming: false });
+    await rig.controller.init();
+    await rig.stream();
+    rig.device.lifecycle.emit('inactive');
+    rig.device.lifecycle.emit('paused');
+    await until(() => rig.controller.settings.paused, 'the pause');
+    expect(rig.controller.pausedInBackground).toBe(true);
+    rig.device.lifecycle.emit('resumed');
+    await until(() => !rig.controller.settings.paused, 'the resume');
+    expect(rig.camera.argsOf('veltoRotationHold')).toEqual([
+      { hold: true },
+      { hold: true },
+      { hold: false },
+    ]);
+  });
+
+  it('only holds the rotation with background streaming on', async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+    await rig.stream();
+    rig.device.lifecycle.emit('paused');
+    await settle();
+    expect(rig.controller.settings.paused).toBe(false);
+    expect(rig.camera.argsOf('veltoRotationHold')).toEqual([{ hold: true }]);
+  });
+
+  it('leaves a stream the receiver paused paused when the app comes back', async () => {
+    rig = await Rig.start({ backgroundStreaming: false });
+    await rig.controller.init();
+    const { conn } = await rig.stream();
+    conn.send({ t: 'control', patch: { paused: true } });
+    await until(() => rig.controller.settings.paused, 'the receiver pause');
+    rig.device.lifecycle.emit('paused');
+    rig.device.lifecycle.emit('resumed');
+    await settle();
+    expect(rig.controller.settings.paused).toBe(true);
+  });
+
+  it('stores the background switch and notifies', async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+    const version = rig.controller.version;
+    await rig.controller.setBackgroundStreaming(false);
+    expect(rig.prefs.values.get('backgroundStreaming')).toBe(false);
+    expect(rig.controller.version).toBe(version + 1);
+  });
+});

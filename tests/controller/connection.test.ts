@@ -1,0 +1,426 @@
+// The controller's connection lifecycle against fake receivers over real sockets, with every
+// timer on a fake clock.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { service } from '../fakes/dnssd';
+import { settle } from '../fakes/media';
+import { Rig, pin, until } from './rig';
+
+let rig: Rig;
+afterEach(async () => {
+  await rig.finish();
+});
+
+describe('connecting', () => {
+  beforeEach(async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+  });
+
+  it('streams after the welcome: hello, remembered receiver, wake lock, orientation, service, state', async () => {
+    const desk = await rig.receiver('192.168.1.20');
+    const seen: string[] = [];
+    rig.controller.subscribe(() => seen.push(rig.controller.phase));
+    await rig.controller.connect(rig.target(['192.168.1.20'], { id: 'desk-1' }));
+
+    const c = rig.controller;
+    expect(seen[0]).toBe('connecting');
+    expect(c.phase).toBe('streaming');
+    expect(c.receiverName).toBe('Desk');
+    expect(c.error).toBeUndefined();
+    expect(c.peer).toBeDefined();
+    expect(c.previewStream).toBeUndefined();
+    const conn = await desk.nextConnection();
+    expect(await conn.nextMessage('hello')).toEqual({
+      t: 'hello',
+      v: 1,
+      pin,
+      deviceId: rig.store.deviceId,
+      name: 'Phone 9',
+      platform: 'android',
+      model: 'Acme Phone 9',
+      caps: c.caps.toJson(),
+      transport: 'wifi',
+    });
+    const state = await conn.nextMessage('state');
+    expect(state.caps).toBeDefined();
+    expect(state.streaming).toBe(true);
+    expect(state.battery).toBe(80);
+    await conn.nextMessage('offer');
+    expect(rig.store.receivers.map((r) => [r.hosts, r.name, r.id])).toEqual([
+      [['192.168.1.20'], 'Desk', 'desk-1'],
+    ]);
+    expect(rig.device.wakeLock.held).toBe(true);
+    expect(rig.device.orientation.current).toEqual(['landscapeLeft', 'landscapeRight']);
+    expect(rig.systemCalls('startService')).toEqual([
+      { title: 'Velto', text: 'Connected to Desk' },
+    ]);
+    expect(rig.systemCalls('setDim')).toEqual([{ dim: false }]);
+    expect(rig.device.renderer.value).toBe(c.peer?.localStream.value);
+
+    // State reports every 3 seconds, without capabilities.
+    await rig.clock.advance(3000);
+    const next = await conn.nextMessage('state');
+    expect(next.caps).toBeUndefined();
+  });
+
+  it.each([
+    ['a wifi receiver', ['192.168.1.20'], ['192.168.1.20', '127.0.0.1'], 'wifi'],
+    ['a receiver over the cable', ['127.0.0.1', '10.0.0.2'], ['127.0.0.1', '10.0.0.2'], 'usb'],
+    [
+      'a receiver listing a host twice',
+      ['10.0.0.2', '10.0.0.2'],
+      ['10.0.0.2', '127.0.0.1'],
+      'wifi',
+    ],
+  ])('races %s on its hosts and loopback once each', async (_name, hosts, dialled, transport) => {
+    const desk = await rig.receiver(hosts[0] as string);
+    await rig.controller.connect(rig.target(hosts, { port: 47811 }));
+    expect(rig.dials.map((d) => d.host)).toEqual(dialled);
+    expect(rig.dials.every((d) => d.port === 47811)).toBe(true);
+    const hello = await (await desk.nextConnection()).nextMessage('hello');
+    expect(hello.transport).toBe(transport);
+  });
+
+  it.each([
+    ['on loopback, added to the race', ['192.168.1.20'], '127.0.0.1', ['192.168.1.20']],
+    [
+      'on loopback, its own host',
+      ['127.0.0.1', '10.0.0.2'],
+      '127.0.0.1',
+      ['127.0.0.1', '10.0.0.2'],
+    ],
+    ['on its second host', ['10.0.0.1', '10.0.0.2'], '10.0.0.2', ['10.0.0.2', '10.0.0.1']],
+  ])('remembers the hosts after winning %s', async (_name, hosts, winner, remembered) => {
+    await rig.receiver(winner);
+    await rig.controller.connect(rig.target(hosts));
+    expect(rig.controller.phase).toBe('streaming');
+    expect(rig.store.receivers.map((r) => r.hosts)).toEqual([remembered]);
+  });
+
+  it('ignores connect while connecting and while streaming', async () => {
+    const desk = await rig.receiver('192.168.1.20');
+    let welcome = (): void => {};
+    desk.onHello = (conn) => (welcome = () => conn.welcome());
+    const first = rig.controller.connect(rig.target(['192.168.1.20']));
+    await until(() => desk.connections.length === 1, 'the first hello');
+    await rig.controller.connect(rig.target(['192.168.1.99']));
+    expect(rig.controller.target?.hosts).toEqual(['192.168.1.20']);
+    await until(() => desk.connections[0]?.messages('hello').length === 1, 'the hello');
+    welcome();
+    await first;
+    expect(rig.controller.phase).toBe('streaming');
+    const dialled = rig.dials.length;
+    await rig.controller.connect(rig.target(['192.168.1.99']));
+    expect(rig.dials.length).toBe(dialled);
+    expect(rig.controller.target?.hosts).toEqual(['192.168.1.20']);
+  });
+
+  it('closes a client that becomes ready after disconnect with "cancelled", changing nothing else', async () => {
+    const desk = await rig.receiver('192.168.1.20');
+    let welcome = (): void => {};
+    desk.onHello = (conn) => (welcome = () => conn.welcome());
+    const attempt = rig.controller.connect(rig.target(['192.168.1.20']));
+    const conn = await desk.nextConnection();
+    await conn.nextMessage('hello');
+    await rig.controller.disconnect();
+    const version = rig.controller.version;
+    welcome();
+    expect(await conn.nextMessage('bye')).toEqual({ t: 'bye', reason: 'cancelled' });
+    await attempt;
+    expect(rig.controller.phase).toBe('idle');
+    expect(rig.controller.error).toBeUndefined();
+    expect(rig.controller.version).toBe(version);
+    expect(rig.media.peerConnections).toEqual([]);
+    expect(rig.clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['badPin', 'badPin'],
+    ['versionMismatch', 'versionMismatch'],
+    ['busy', 'busy'],
+    ['blocked', 'busy'],
+  ])('shows a "%s" refusal as "%s" and goes idle without retrying', async (reason, key) => {
+    const desk = await rig.receiver('192.168.1.20');
+    desk.onHello = (conn) => conn.reject(reason);
+    await rig.controller.connect(rig.target(['192.168.1.20']));
+    expect(rig.controller.phase).toBe('idle');
+    expect(rig.controller.error).toBe(key);
+    await rig.clock.advance(10_000);
+    expect(desk.connections.length).toBe(1);
+  });
+
+  it('reports "disconnected" when no host answers, and reopens the preview', async () => {
+    const before = rig.controller.previewStream;
+    await rig.controller.connect(rig.target(['192.168.1.20']));
+    expect(rig.controller.phase).toBe('idle');
+    expect(rig.controller.error).toBe('disconnected');
+    expect(rig.controller.previewStream).toBeDefined();
+    expect(rig.controller.previewStream).not.toBe(before);
+  });
+
+  it('counts a peer that fails to start as a failed attempt that leaves the error alone', async () => {
+    const desk = await rig.receiver('192.168.1.20');
+    rig.media.failNextCapture();
+    await rig.controller.connect(rig.target(['192.168.1.20']));
+    expect(rig.controller.phase).toBe('idle');
+    expect(rig.controller.error).toBeUndefined();
+    expect(rig.controller.peer).toBeUndefined();
+    expect(rig.lines.some((l) => l.startsWith('velto: start failed: '))).toBe(true);
+    await until(() => desk.connections.every((c) => !c.isOpen), 'the link to close');
+  });
+});
+
+describe('a lost link', () => {
+  beforeEach(async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+  });
+
+  it('tears down, reconnects after 500 ms and streams again when the receiver is back', async () => {
+    const { conn } = await rig.stream();
+    const firstPeer = rig.controller.peer;
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    expect(rig.controller.peer).toBeUndefined();
+    expect(rig.device.wakeLock.held).toBe(false);
+    expect(rig.systemCalls('setDim').at(-1)).toEqual({ dim: false });
+    expect(rig.device.renderer.value).toBeNull();
+    const dialled = rig.dials.length;
+    await rig.clock.advance(499);
+    expect(rig.dials.length).toBe(dialled);
+    await rig.clock.advance(1);
+    await until(() => rig.controller.phase === 'streaming', 'streaming again');
+    expect(rig.controller.peer).not.toBe(firstPeer);
+    // The service and the orientation lock stayed through the drop.
+    expect(rig.systemCalls('stopService')).toEqual([]);
+  });
+
+  it('retries after 500, 1000, … 5000 ms and then every 5000 ms while nobody answers', async () => {
+    const { receiver, conn } = await rig.stream();
+    delete rig.routes['192.168.1.20'];
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    const start = rig.clock.now();
+    const tries: number[] = [];
+    for (let n = 1; n <= 12; n++) {
+      const dialled = rig.dials.length;
+      // Each try dials its host and loopback; both are refused at once.
+      while (rig.dials.length === dialled) await rig.clock.advance(100);
+      tries.push(rig.clock.now() - start);
+      await until(() => rig.clock.pendingTimers === 1, `try ${n} to fail`);
+    }
+    const waits = tries.map((t, i) => t - (tries[i - 1] ?? 0));
+    expect(waits).toEqual([500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 5000, 5000]);
+    expect(rig.controller.phase).toBe('reconnecting');
+    expect(rig.controller.error).toBe('disconnected');
+    expect(receiver.connections.length).toBe(1);
+  });
+
+  it('stops at disconnect during a pending retry: service stopped, orientation released, preview back', async () => {
+    const { conn } = await rig.stream();
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    await rig.controller.disconnect();
+    const dialled = rig.dials.length;
+    await rig.clock.advance(10_000);
+    expect(rig.dials.length).toBe(dialled);
+    expect(rig.controller.phase).toBe('idle');
+    expect(rig.systemCalls('stopService')).toEqual([undefined]);
+    expect(rig.device.orientation.current).toEqual([]);
+    expect(rig.controller.previewStream).toBeDefined();
+    expect(rig.device.renderer.value).toBe(rig.controller.previewStream);
+  });
+
+  it('ends reconnection on a refusal, leaving the service and the orientation lock', async () => {
+    const { receiver, conn } = await rig.stream();
+    receiver.onHello = (c) => c.reject('badPin');
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    await rig.clock.advance(500);
+    await until(() => rig.controller.phase === 'idle', 'the refusal');
+    expect(rig.controller.error).toBe('badPin');
+    await rig.clock.advance(10_000);
+    expect(receiver.connections.length).toBe(2);
+    expect(rig.systemCalls('stopService')).toEqual([]);
+    expect(rig.device.orientation.current).not.toEqual([]);
+  });
+});
+
+describe('interleaved attempts', () => {
+  beforeEach(async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+  });
+
+  it('leaves a newer connect alone when the attempt it superseded gives up', async () => {
+    const desk = await rig.receiver('192.168.1.20');
+    const office = await rig.receiver('192.168.1.40');
+    const welcomes: (() => void)[] = [];
+    for (const r of [desk, office]) r.onHello = (conn) => welcomes.push(() => conn.welcome());
+    const first = rig.controller.connect(rig.target(['192.168.1.20']));
+    await until(() => welcomes.length === 1, 'the first hello');
+    await rig.controller.disconnect();
+    const second = rig.controller.connect(rig.target(['192.168.1.40']));
+    await until(() => welcomes.length === 2, 'the second hello');
+    welcomes[0]?.();
+    await first;
+    expect(rig.controller.phase).toBe('connecting');
+    welcomes[1]?.();
+    await second;
+    expect(rig.controller.phase).toBe('streaming');
+    expect(rig.controller.receiverName).toBe('Desk');
+    expect(rig.store.receivers.map((r) => r.hosts)).toEqual([['192.168.1.40']]);
+  });
+
+  it('drops a retry whose stream starts only after a pairing link took over', async () => {
+    const { conn } = await rig.stream('192.168.1.20');
+    const office = await rig.receiver('192.168.1.40');
+    let welcomeOffice = (): void => {};
+    office.onHello = (c) => (welcomeOffice = () => c.welcome());
+    // The retry's capture waits until the test lets it through.
+    const open = rig.media.getUserMedia.bind(rig.media);
+    let release: (() => void) | undefined;
+    rig.media.getUserMedia = (constraints) => {
+      rig.media.getUserMedia = open;
+      return new Promise((resolve) => (release = () => resolve(open(constraints))));
+    };
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    await rig.clock.advance(500);
+    await until(() => release !== undefined, 'the retry to open its capture');
+    const linked = rig.controller.openLink(`velto://192.168.1.40?pin=${pin}`);
+    await until(() => office.connections[0]?.messages('hello').length === 1, 'the linked hello');
+    release?.();
+    await until(
+      () => rig.media.peerConnections.length === 2 && rig.media.openPeerConnections().length === 0,
+      'the retry to give up its stream',
+    );
+    expect(rig.controller.phase).toBe('connecting');
+    expect(rig.controller.peer).toBeUndefined();
+    welcomeOffice();
+    await linked;
+    expect(rig.controller.phase).toBe('streaming');
+    expect(rig.controller.target?.hosts).toEqual(['192.168.1.40']);
+  });
+});
+
+describe('pairing links', () => {
+  it('connects to the link that launched the app, and ignores text that is no link', async () => {
+    rig = await Rig.start();
+    const desk = await rig.receiver('192.168.1.40');
+    rig.systemHost.answer('initialLink', `velto://192.168.1.40:47800?pin=${pin}&name=Office`);
+    await rig.controller.init();
+    expect(rig.controller.phase).toBe('streaming');
+    expect((await (await desk.nextConnection()).nextMessage('hello')).pin).toBe(pin);
+    await rig.controller.openLink('velto://nowhere?pin=12');
+    await rig.controller.openLink('https://example.com/');
+    expect(desk.connections.length).toBe(1);
+  });
+
+  it('drops a link that arrives while streaming; one while reconnecting takes over', async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+    const { conn } = await rig.stream('192.168.1.20');
+    const office = await rig.receiver('192.168.1.40');
+    const link = `velto://192.168.1.40:47800?pin=${pin}`;
+    await rig.systemHost.callFromHost('link', link);
+    await settle();
+    expect(office.connections.length).toBe(0);
+
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    await rig.systemHost.callFromHost('link', link);
+    await until(() => rig.controller.phase === 'streaming', 'streaming to the linked receiver');
+    expect(rig.controller.receiverName).toBe('Desk');
+    expect(rig.controller.target?.hosts).toEqual(['192.168.1.40']);
+    expect(office.connections.length).toBe(1);
+    // The retry that was pending for the first receiver never runs.
+    const dialled = rig.dials.length;
+    await rig.clock.advance(1000);
+    expect(rig.dials.length).toBe(dialled);
+  });
+});
+
+describe('auto-connect', () => {
+  const saved = (id: string | null) =>
+    JSON.stringify([{ hosts: ['10.0.0.9'], port: 47800, name: 'Desk', id }]);
+
+  async function announce(id: string): Promise<void> {
+    await until(() => rig.dnsSd.running.length === 1, 'discovery to run');
+    rig.dnsSd.last.emitServiceResolved(
+      service({ name: 'Desk', hosts: ['192.168.1.30'], port: 47900, txt: { id } }),
+    );
+  }
+
+  it('connects once per run to a saved receiver found nearby, at its announced address first', async () => {
+    rig = await Rig.start({ receivers: saved('desk-1') });
+    await rig.receiver('192.168.1.30');
+    await rig.controller.init();
+    await announce('desk-1');
+    expect(rig.controller.phase).toBe('connecting');
+    await until(() => rig.controller.phase === 'streaming', 'streaming');
+    expect(rig.dials.map((d) => [d.host, d.port])).toEqual([
+      ['192.168.1.30', 47900],
+      ['10.0.0.9', 47900],
+      ['127.0.0.1', 47900],
+    ]);
+    await rig.controller.disconnect();
+    await announce('desk-1');
+    await settle();
+    expect(rig.controller.phase).toBe('idle');
+    expect(rig.dials.length).toBe(3);
+  });
+
+  it.each([
+    ['a saved receiver without an id', { receivers: saved(null) }, 'granted'],
+    ['auto-connect switched off', { receivers: saved('desk-1'), autoConnect: false }, 'granted'],
+    ['the camera refused', { receivers: saved('desk-1') }, 'denied'],
+  ] as const)('never connects by itself with %s', async (_name, stored, camera) => {
+    rig = await Rig.start(stored);
+    rig.device.permissions.answers.set('camera', camera);
+    await rig.controller.init();
+    await announce('desk-1');
+    await settle();
+    expect(rig.controller.nearby.map((r) => r.id)).toEqual(['desk-1']);
+    expect(rig.controller.phase).toBe('idle');
+    expect(rig.dials).toEqual([]);
+  });
+});
+
+describe('start-up and the device name', () => {
+  it('runs without discovery when it cannot start, and still takes the launch link', async () => {
+    rig = await Rig.start();
+    rig.dnsSd.failNext('create', new Error('no multicast'));
+    await rig.receiver('192.168.1.40');
+    rig.systemHost.answer('initialLink', `velto://192.168.1.40?pin=${pin}`);
+    await rig.controller.init();
+    expect(rig.lines).toContain('velto: discovery failed: Error: no multicast');
+    expect(rig.controller.phase).toBe('streaming');
+  });
+
+  it('goes by "Android" without a model when the device record cannot be read', async () => {
+    rig = await Rig.start();
+    rig.device.deviceInfo.failure = new Error('no record');
+    await rig.controller.init();
+    expect(rig.controller.deviceName).toBe('Android');
+    const desk = await rig.receiver('192.168.1.20');
+    await rig.controller.connect(rig.target(['192.168.1.20']));
+    const hello = await (await desk.nextConnection()).nextMessage('hello');
+    expect(hello.name).toBe('Android');
+    expect('model' in hello).toBe(false);
+  });
+
+  it.each([
+    ['  Kitchen phone \t', 'Kitchen phone', 'Kitchen phone'],
+    ['   ', undefined, 'Phone 9'],
+  ])('renames to %j: stores %j and goes by %j', async (text, stored, name) => {
+    rig = await Rig.start({ deviceName: 'Old name' });
+    await rig.controller.init();
+    const version = rig.controller.version;
+    await rig.controller.renameDevice(text);
+    expect(rig.store.deviceName).toBe(stored);
+    expect(rig.prefs.values.get('deviceName')).toBe(stored);
+    expect(rig.controller.deviceName).toBe(name);
+    expect(rig.controller.version).toBe(version + 1);
+  });
+});
