@@ -458,6 +458,17 @@ describe('SenderPeer update', () => {
     ]);
     expect(peer.localStream.value).toBe(media.lastCapture.stream);
   });
+
+  it('reports only the newer record when a slow reopening is overtaken by a live change', async () => {
+    const { peer } = await connected();
+    const events: CameraSettings[] = [];
+    peer.onSettings.subscribe((s) => events.push(s));
+    const slow = peer.update(peer.settings.merge({ fps: 60 }));
+    const fast = peer.settings.merge({ torch: true });
+    await Promise.all([slow, peer.update(fast)]);
+    expect(events).toEqual([fast]);
+    expect(peer.settings).toBe(fast);
+  });
 });
 
 describe('SenderPeer overlapping renegotiations', () => {

@@ -259,7 +259,8 @@ export class SenderPeer {
   /**
    * Applies a complete new settings record at the lowest cost its changed keys allow. A
    * capture failure propagates; the settings are then already the new record, and no
-   * settings event is sent.
+   * settings event is sent. An update overtaken by a newer one sends no event either: the
+   * newer record is the one in force, and its own event reports it.
    */
   async update(next: CameraSettings): Promise<void> {
     if (this.closed) return;
@@ -274,7 +275,9 @@ export class SenderPeer {
       else await this._replaceTracks();
     }
     if (changed.some((key) => encodingKeys.has(key))) await this._applyEncoding();
-    if (!this.closed) this.settingsEvents.emit(next);
+    // Listeners take the event as the settings in force; a slower, older record arriving
+    // last would undo a newer change for them.
+    if (!this.closed && this.current === next) this.settingsEvents.emit(next);
   }
 
   /** Sends one "state" report with the peer's settings and whether a connection exists. */
