@@ -504,7 +504,7 @@ export class SenderPeer {
     const queued = this.pending;
     this.pending = [];
     for (const candidate of queued) await this._addCandidate(pc, candidate);
-    await this._applyEncoding();
+    if (this.pc === pc) await this._applyEncoding();
   }
 
   private _onIce(message: IceMessage): void {
@@ -551,11 +551,14 @@ export class SenderPeer {
   private async _pollStats(pc: PeerConnectionLike): Promise<void> {
     try {
       const report = await pc.getStats();
-      if (!this.closed) this.sample.set(this.reader.read([...report.values()], this.client.rttMs));
+      if (this.pc === pc)
+        this.sample.set(this.reader.read([...report.values()], this.client.rttMs));
     } catch {
       // No sample this second: the previous one stands, and the check below runs on it.
     }
-    if (this.closed) return;
+    // A connection replaced or closed while its statistics were read has no camera left to
+    // watch; the ticks of its successor do that.
+    if (this.pc !== pc) return;
     if (
       this.state.value === 'connected' &&
       !this.current.paused &&
