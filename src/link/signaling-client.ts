@@ -273,6 +273,8 @@ export class SignalingClient {
   }
 
   private _onFrame(message: VeltoMessage): void {
+    // A subscription may still deliver while its cancel completes; the link is over by then.
+    if (this.ended) return;
     this.lastSeen = this.clock.now();
     const action = openLinkAction(message);
     switch (action.kind) {
