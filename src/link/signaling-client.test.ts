@@ -38,9 +38,19 @@ describe('the pure rules of the signalling client', () => {
     expect(isSilent(ms)).toBe(silent);
   });
 
-  it('builds the URL from the host text unchanged', () => {
-    expect(signalingUrl('desk.local', 47800)).toBe('ws://desk.local:47800/ws');
-  });
+  it.each(['desk.local', '192.168.1.20', '[fe80::1]'])(
+    'builds the URL from the host text %s unchanged',
+    (host) => {
+      expect(signalingUrl(host, 47800)).toBe(`ws://${host}:47800/ws`);
+    },
+  );
+
+  it.each(['', 'desk/x?', 'desk:9000', 'me@desk', 'desk#', 'desk\\x', 'de sk'])(
+    'refuses %j, which would not stay the host of the URL',
+    (host) => {
+      expect(() => signalingUrl(host, 47800)).toThrow(RangeError);
+    },
+  );
 
   it.each([
     ['a binary frame', new Uint8Array([123, 125]), null],

@@ -7,6 +7,7 @@ import {
   type SocketSubscription,
 } from '../platform/types';
 import { DecodeError } from '../protocol/json';
+import { isUriHost } from '../protocol/pairing';
 import {
   ByeMessage,
   PairingRejected,
@@ -33,8 +34,13 @@ export interface SignalingDeps {
   clock: Clock;
 }
 
-/** The receiver's signalling address; the host text goes in as it is. */
+/**
+ * The receiver's signalling address; the host text goes in as it is. A text that is no host
+ * raises `RangeError`: the further addresses of a pairing code come unchecked from outside,
+ * and one like "desk/x?" would otherwise choose the port and path that the phone dials.
+ */
 export function signalingUrl(host: string, port: number): string {
+  if (!isUriHost(host)) throw new RangeError(`not a host name or address: ${JSON.stringify(host)}`);
   return `ws://${host}:${port}/ws`;
 }
 

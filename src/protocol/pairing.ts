@@ -138,6 +138,14 @@ const regNamePattern = /^[A-Za-z0-9\-._~!$&'()*+,;=]+$/;
 const ipLiteralPattern = /^\[[0-9A-Fa-f:.]+\]$/;
 const portPattern = /^[0-9]*$/;
 
+/**
+ * Whether `text` can stand as the host of an address: a registered name or a bracketed IP
+ * literal, with nothing in it that would begin a port, a path, a query or a user part.
+ */
+export function isUriHost(text: string): boolean {
+  return regNamePattern.test(text) || ipLiteralPattern.test(text);
+}
+
 /** A URI with an authority, or null. The path and the fragment are read past. */
 function parseUri(text: string): ParsedUri | null {
   const scheme = schemePattern.exec(text);
@@ -158,7 +166,7 @@ function parseUri(text: string): ParsedUri | null {
   const hasPort = colonAt >= 0 && colonAt > authority.lastIndexOf(']');
   const host = hasPort ? authority.slice(0, colonAt) : authority;
   const portText = hasPort ? authority.slice(colonAt + 1) : '';
-  if (!regNamePattern.test(host) && !ipLiteralPattern.test(host)) return null;
+  if (!isUriHost(host)) return null;
   if (!portPattern.test(portText)) return null;
   const port = portText === '' ? undefined : Number(portText);
   if (port !== undefined && !isPort(port)) return null;
