@@ -95,3 +95,14 @@ export interface PreviewRenderer extends ReadonlyObservable<MediaStreamLike | nu
   /** Shows `stream`, or nothing for null. */
   show(stream: MediaStreamLike | null): void;
 }
+
+/** The platform has no such device service, or it cannot answer here (a desktop browser). */
+export class DeviceServiceUnavailable extends Error {
+  constructor(
+    readonly service: string,
+    reason: string,
+  ) {
+    super(`${service} is unavailable: ${reason}`);
+    this.name = 'DeviceServiceUnavailable';
+  }
+}
