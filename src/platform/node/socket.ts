@@ -4,7 +4,7 @@ import type { Clock, Timer } from '../../util/clock';
 import {
   SocketError,
   SocketInbox,
-  TimeoutError,
+  openWithin,
   type SocketConnection,
   type SocketFactory,
   type SocketListener,
@@ -13,11 +13,7 @@ import {
 } from '../types/socket';
 
 /** Close code sent when the peer stopped answering protocol pings. */
-export const goingAway = 1001;
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
+const goingAway = 1001;
 
 function bufferOf(data: WebSocket.RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -32,40 +28,25 @@ export class NodeSocketFactory implements SocketFactory {
   constructor(private readonly clock: Clock) {}
 
   open(url: string, options: SocketOpenOptions): Promise<SocketConnection> {
-    return new Promise((resolve, reject) => {
-      let socket: WebSocket;
-      try {
-        socket = new WebSocket(url);
-      } catch (error) {
-        reject(new SocketError(`cannot open ${url}: ${asError(error).message}`, { cause: error }));
-        return;
-      }
-      let settled = false;
-      const settle = (): boolean => {
-        if (settled) return false;
-        settled = true;
-        limit.cancel();
-        socket.off('open', onOpen);
-        socket.off('error', onError);
-        return true;
-      };
-      const onOpen = () => {
-        if (!settle()) return;
-        resolve(new NodeSocketConnection(socket, this.clock, options.pingIntervalMs));
-      };
-      const onError = (error: Error) => {
-        if (!settle()) return;
-        reject(new SocketError(`cannot open ${url}: ${error.message}`, { cause: error }));
-      };
+    return openWithin(this.clock, url, options.timeoutMs, (outcome) => {
+      const socket = new WebSocket(url);
+      const onOpen = () =>
+        outcome.opened(() => new NodeSocketConnection(socket, this.clock, options.pingIntervalMs));
+      const onError = (error: Error) =>
+        outcome.failed(new SocketError(`cannot open ${url}: ${error.message}`, { cause: error }));
       socket.on('open', onOpen);
       socket.on('error', onError);
-      const limit = this.clock.after(options.timeoutMs, () => {
-        if (!settle()) return;
-        // Aborting a handshake makes `ws` emit one more error; it has nowhere to go.
-        socket.on('error', () => {});
-        socket.terminate();
-        reject(new TimeoutError(`${url} not open within ${options.timeoutMs} ms`));
-      });
+      return {
+        detach: () => {
+          socket.off('open', onOpen);
+          socket.off('error', onError);
+        },
+        abort: () => {
+          // Aborting a handshake makes `ws` emit one more error; it has nowhere to go.
+          socket.on('error', () => {});
+          socket.terminate();
+        },
+      };
     });
   }
 }

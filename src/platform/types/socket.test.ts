@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { SocketError, SocketInbox } from './socket';
+import { FakeClock } from '../../util/fake-clock';
+import {
+  SocketError,
+  SocketInbox,
+  TimeoutError,
+  openWithin,
+  type OpeningOutcome,
+  type SocketConnection,
+} from './socket';
 
 function listenTo(inbox: SocketInbox): { events: string[]; cancel: () => Promise<void> } {
   const events: string[] = [];
@@ -55,5 +63,75 @@ describe('SocketInbox', () => {
     await turn();
     expect(events).toEqual([]);
     expect(() => listenTo(inbox)).toThrow(/one listener/);
+  });
+});
+
+describe('openWithin', () => {
+  const connection: SocketConnection = {
+    send: () => undefined,
+    listen: () => ({ cancel: () => Promise.resolve() }),
+    close: () => Promise.resolve(),
+  };
+
+  /** An opening whose outcome the test reports by hand, with what the race did to it. */
+  function opening() {
+    const clock = new FakeClock();
+    const seen = { detached: 0, aborted: 0, wrapped: 0 };
+    let outcome!: OpeningOutcome;
+    const result = openWithin(clock, 'ws://desk:47800/ws', 4000, (reported) => {
+      outcome = reported;
+      return { detach: () => seen.detached++, abort: () => seen.aborted++ };
+    });
+    const wrap = () => {
+      seen.wrapped++;
+      return connection;
+    };
+    return { clock, seen, result, outcome, wrap };
+  }
+
+  it('resolves with the wrapped transport when it opens in time, and ignores later outcomes', async () => {
+    const { clock, seen, result, outcome, wrap } = opening();
+    outcome.opened(wrap);
+    outcome.failed(new SocketError('late'));
+    outcome.opened(wrap);
+    await clock.advance(5000);
+    await expect(result).resolves.toBe(connection);
+    expect([seen, clock.pendingTimers]).toEqual([{ detached: 1, aborted: 0, wrapped: 1 }, 0]);
+  });
+
+  it('fails with the transport error it reports first', async () => {
+    const { clock, seen, result, outcome, wrap } = opening();
+    const refused = new SocketError('refused');
+    outcome.failed(refused);
+    outcome.opened(wrap);
+    await expect(result).rejects.toBe(refused);
+    expect([seen, clock.pendingTimers]).toEqual([{ detached: 1, aborted: 0, wrapped: 0 }, 0]);
+  });
+
+  it('gives up at the limit, drops the transport and never wraps a late opening', async () => {
+    const { clock, seen, result, outcome, wrap } = opening();
+    const failure = result.catch((error: unknown) => error);
+    await clock.advance(3999);
+    expect(seen.aborted).toBe(0);
+    await clock.advance(1);
+    outcome.opened(wrap);
+    const error = await failure;
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(error).toHaveProperty('message', 'ws://desk:47800/ws not open within 4000 ms');
+    expect(seen).toEqual({ detached: 1, aborted: 1, wrapped: 0 });
+  });
+
+  it('fails as a socket error, with the cause, when the transport refuses the URL', async () => {
+    const clock = new FakeClock();
+    const bad = new SyntaxError('invalid URL');
+    const result = openWithin(clock, 'ws://', 4000, () => {
+      throw bad;
+    });
+    await expect(result).rejects.toMatchObject({
+      name: 'SocketError',
+      message: 'cannot open ws://: invalid URL',
+      cause: bad,
+    });
+    expect(clock.pendingTimers).toBe(0);
   });
 });

@@ -1,3 +1,5 @@
+import type { Clock } from '../../util/clock';
+
 /** One incoming WebSocket message: a text frame as its text, a binary frame as its bytes. */
 export type SocketFrame = string | Uint8Array;
 
@@ -59,6 +61,64 @@ export class TimeoutError extends Error {
     super(message);
     this.name = 'TimeoutError';
   }
+}
+
+/** How an opening transport reports its outcome to `openWithin`. */
+export interface OpeningOutcome {
+  /** The transport is open; `connection` wraps it and runs only for an opening still undecided. */
+  opened(connection: () => SocketConnection): void;
+  failed(error: Error): void;
+}
+
+/** A transport that is being opened, as `openWithin` handles it once the race is decided. */
+export interface PendingOpening {
+  /** Stops listening for the outcome of the opening. */
+  detach(): void;
+  /** Drops a transport whose opening overran the time limit. */
+  abort(): void;
+}
+
+/**
+ * The opening race every `SocketFactory` runs: the transport that `begin` starts must open
+ * within `timeoutMs` on `clock`, whatever is reported first decides, and a later outcome is
+ * dropped. `begin` may throw (a URL the transport refuses), which fails as `SocketError`.
+ */
+export function openWithin(
+  clock: Clock,
+  url: string,
+  timeoutMs: number,
+  begin: (outcome: OpeningOutcome) => PendingOpening,
+): Promise<SocketConnection> {
+  return new Promise((resolve, reject) => {
+    let pending: PendingOpening | undefined;
+    let decided = false;
+    const decide = (): boolean => {
+      if (decided) return false;
+      decided = true;
+      limit.cancel();
+      pending?.detach();
+      return true;
+    };
+    const limit = clock.after(timeoutMs, () => {
+      if (!decide()) return;
+      pending?.abort();
+      reject(new TimeoutError(`${url} not open within ${timeoutMs} ms`));
+    });
+    try {
+      pending = begin({
+        opened: (connection) => {
+          if (decide()) resolve(connection());
+        },
+        failed: (error) => {
+          if (decide()) reject(error);
+        },
+      });
+    } catch (error) {
+      decide();
+      const reason = error instanceof Error ? error.message : String(error);
+      reject(new SocketError(`cannot open ${url}: ${reason}`, { cause: error }));
+    }
+  });
 }
 
 type InboxEvent =

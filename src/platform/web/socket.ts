@@ -2,7 +2,7 @@ import type { Clock } from '../../util/clock';
 import {
   SocketError,
   SocketInbox,
-  TimeoutError,
+  openWithin,
   type SocketConnection,
   type SocketFactory,
   type SocketListener,
@@ -17,39 +17,23 @@ export class BrowserSocketFactory implements SocketFactory {
   // `pingIntervalMs` is not used: browsers cannot send protocol pings; the app's keepalive
   // finds a dead link instead.
   open(url: string, options: SocketOpenOptions): Promise<SocketConnection> {
-    return new Promise((resolve, reject) => {
-      let socket: WebSocket;
-      try {
-        socket = new WebSocket(url);
-      } catch (error) {
-        reject(new SocketError(`cannot open ${url}`, { cause: error }));
-        return;
-      }
+    return openWithin(this.clock, url, options.timeoutMs, (outcome) => {
+      const socket = new WebSocket(url);
       socket.binaryType = 'arraybuffer';
-      let settled = false;
-      const settle = (): boolean => {
-        if (settled) return false;
-        settled = true;
-        limit.cancel();
-        socket.removeEventListener('open', onOpen);
-        socket.removeEventListener('close', onFailure);
-        return true;
-      };
-      const onOpen = () => {
-        if (settle()) resolve(new BrowserSocketConnection(socket));
-      };
+      const onOpen = () => outcome.opened(() => new BrowserSocketConnection(socket));
       // A failed opening fires "error" and then "close"; the error event carries nothing,
       // so the close (with its code) is the one to report.
-      const onFailure = (event: CloseEvent) => {
-        if (settle()) reject(new SocketError(`cannot open ${url} (close code ${event.code})`));
-      };
+      const onFailure = (event: CloseEvent) =>
+        outcome.failed(new SocketError(`cannot open ${url} (close code ${event.code})`));
       socket.addEventListener('open', onOpen);
       socket.addEventListener('close', onFailure);
-      const limit = this.clock.after(options.timeoutMs, () => {
-        if (!settle()) return;
-        socket.close();
-        reject(new TimeoutError(`${url} not open within ${options.timeoutMs} ms`));
-      });
+      return {
+        detach: () => {
+          socket.removeEventListener('open', onOpen);
+          socket.removeEventListener('close', onFailure);
+        },
+        abort: () => socket.close(),
+      };
     });
   }
 }
