@@ -40,6 +40,8 @@ describe('statNumber', () => {
     [true, undefined],
     [null, undefined],
     [Number.NaN, undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+    ['1e400', undefined],
   ])('reads %j as %s', (value, expected) => {
     expect(statNumber(value)).toBe(expected);
   });

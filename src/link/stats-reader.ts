@@ -1,24 +1,30 @@
 // Turns the WebRTC statistics reports of one second into one `LinkStats` sample.
 import type { StatsEntry } from '../platform/types/media';
+import { truncate } from '../protocol/json';
 import { LinkStats } from '../protocol/stats';
 import type { Clock } from '../util/clock';
 
 /** A decimal real as text; anything else (hex, empty, words) does not count as a number. */
 const realText = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
-/** A statistics value read as a number: a number as it is, a text when it parses, else absent. */
+/**
+ * A statistics value read as a number: a finite number as it is, a text when it parses to
+ * one, else absent.
+ */
 export function statNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && realText.test(value)) return Number(value);
-  return undefined;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && realText.test(value)
+        ? Number(value)
+        : Number.NaN;
+  return Number.isFinite(n) ? n : undefined;
 }
 
 /** A statistics value read as a number, truncated toward zero. */
-export function statInt(value: unknown): number | undefined {
+function statInt(value: unknown): number | undefined {
   const n = statNumber(value);
-  if (n === undefined) return undefined;
-  const t = Math.trunc(n);
-  return t === 0 ? 0 : t;
+  return n === undefined ? undefined : truncate(n);
 }
 
 /** The sending rate between successive readings of a byte counter. */
