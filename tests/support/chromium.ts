@@ -7,7 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist`);
+    if (!existsSync(fromEnv))
+      throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist`);
     return fromEnv;
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -91,6 +92,7 @@ function isLocal(url: string): boolean {
     const u = new URL(url);
     return u.hostname === '127.0.0.1' || u.hostname === 'localhost';
   } catch {
+    // No URL that parses can be a loopback address.
     return false;
   }
 }

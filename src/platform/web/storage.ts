@@ -35,12 +35,12 @@ export class WebPreferences implements Preferences {
   }
 }
 
-/** A value written by someone else under our prefix is skipped, not fatal. */
 function parse(text: string | null): unknown {
   if (text === null) return undefined;
   try {
     return JSON.parse(text);
   } catch {
+    // A value written by someone else under our prefix is skipped, not fatal.
     return undefined;
   }
 }
@@ -107,6 +107,7 @@ export class WebCredentialStore implements CredentialStore {
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.tail.then(operation, operation);
+    // The caller hears of a failure through `result`; the queue itself goes on.
     this.tail = result.catch(() => undefined);
     return result;
   }
