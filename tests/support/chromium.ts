@@ -92,7 +92,7 @@ function isLocal(url: string): boolean {
     const u = new URL(url);
     return u.hostname === '127.0.0.1' || u.hostname === 'localhost';
   } catch {
-    // No URL that parses can be a loopback address.
+    // A text that is no URL names no loopback address.
     return false;
   }
 }
