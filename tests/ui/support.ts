@@ -1,0 +1,45 @@
+// Opens the UI harness page (tests/harness/ui-app.tsx) in a fresh context and starts the app
+// on it; the suites then drive the screens as a user would and read the controller back.
+import type { Browser, Page } from 'playwright-core';
+import { checkedPage, type CheckedPage } from '../support/chromium';
+import type { HarnessConfig } from '../harness/ui-app';
+
+export type { HarnessConfig };
+
+export interface UiOptions {
+  contrast?: 'more' | 'no-preference';
+}
+
+export async function openApp(
+  browser: Browser,
+  baseUrl: string,
+  config: HarnessConfig = {},
+  options: UiOptions = {},
+): Promise<CheckedPage> {
+  const checked = await checkedPage(browser);
+  if (options.contrast) await checked.page.emulateMedia({ contrast: options.contrast });
+  await checked.page.goto(`${baseUrl}/tests/harness/ui-app.html`);
+  await checked.page.waitForFunction(() => window.harness !== undefined);
+  await checked.page.evaluate((c) => window.harness.start(c), config);
+  return checked;
+}
+
+/** The controller and store as the screens see them. */
+export function read(page: Page) {
+  return page.evaluate(() => window.harness.read());
+}
+
+export function dials(page: Page) {
+  return page.evaluate(() => window.harness.dials());
+}
+
+/** The home screen on display ("connect" or "stream"), once no cross-fade is running. */
+export async function home(page: Page): Promise<string | null> {
+  await page.waitForFunction(() => document.querySelectorAll('.velto-home').length === 1);
+  return page.locator('.velto-home').getAttribute('data-home');
+}
+
+/** Dialogs and sheets on screen. */
+export function openDialogs(page: Page): Promise<number> {
+  return page.locator('ion-modal:not(.overlay-hidden)').count();
+}
