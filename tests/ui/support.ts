@@ -20,7 +20,11 @@ export async function openApp(
   if (options.contrast) await checked.page.emulateMedia({ contrast: options.contrast });
   await checked.page.goto(`${baseUrl}/tests/harness/ui-app.html`);
   await checked.page.waitForFunction(() => window.harness !== undefined);
-  await checked.page.evaluate((c) => window.harness.start(c), config);
+  // As text: Playwright's argument types do not follow the recursive JSON of camera answers.
+  await checked.page.evaluate(
+    (json) => window.harness.start(JSON.parse(json) as HarnessConfig),
+    JSON.stringify(config),
+  );
   return checked;
 }
 
