@@ -14,11 +14,10 @@ import { WebCameraHost } from '../../src/platform/web/camera-host';
 import { WebMediaStack } from '../../src/platform/web/media';
 import { BrowserSocketFactory } from '../../src/platform/web/socket';
 import { CameraSettings } from '../../src/protocol/camera-settings';
-import { DeviceCaps } from '../../src/protocol/caps';
 import type { JsonObject } from '../../src/protocol/json';
-import { HelloMessage } from '../../src/protocol/messages';
 import { realClock } from '../../src/util/clock';
 import { setLogSink } from '../../src/util/log';
+import { browserHello, failure } from './phone';
 
 const stack = new WebMediaStack();
 const streams: MediaStreamLike[] = [];
@@ -44,12 +43,6 @@ setLogSink((line) => logs.push(line));
 let peer: SenderPeer | null = null;
 const settingsEvents: JsonObject[] = [];
 
-function failure(error: unknown): string {
-  return error instanceof Error
-    ? `${error.name}: ${error.message}`
-    : `not an Error: ${String(error)}`;
-}
-
 function current(): SenderPeer {
   if (!peer) throw new Error('the peer has not been started');
   return peer;
@@ -58,17 +51,8 @@ function current(): SenderPeer {
 const harness = {
   /** Connects to the receiver on 127.0.0.1:`port` and starts a peer; "started" or the failure. */
   async start(port: number, settings: JsonObject): Promise<string> {
-    const hello = new HelloMessage({
-      v: 1,
-      pin: '',
-      deviceId: 'browser-phone',
-      name: 'Browser',
-      platform: 'android',
-      caps: new DeviceCaps(),
-      transport: 'usb',
-    });
     try {
-      const client = await SignalingClient.connect(['127.0.0.1'], port, hello, {
+      const client = await SignalingClient.connect(['127.0.0.1'], port, browserHello, {
         sockets: new BrowserSocketFactory(realClock),
         clock: realClock,
       });

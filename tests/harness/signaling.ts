@@ -3,9 +3,9 @@
 import { SignalingClient } from '../../src/link/signaling-client';
 import type { SocketConnection } from '../../src/platform/types';
 import { BrowserSocketFactory } from '../../src/platform/web/socket';
-import { DeviceCaps } from '../../src/protocol/caps';
-import { HelloMessage, type VeltoMessage } from '../../src/protocol/messages';
+import type { VeltoMessage } from '../../src/protocol/messages';
 import { FakeClock } from '../../src/util/fake-clock';
+import { browserHello, failure } from './phone';
 
 type Event = { text: string } | { bytes: number[] } | { error: string } | 'end';
 
@@ -15,12 +15,6 @@ let socket: SocketConnection | null = null;
 const events: Event[] = [];
 let client: SignalingClient | null = null;
 const messages: string[] = [];
-
-function failure(error: unknown): string {
-  return error instanceof Error
-    ? `${error.name}: ${error.message}`
-    : `not an Error: ${String(error)}`;
-}
 
 const harness = {
   /** Moves the fake clock; timers fire at once, without waiting for the event loop. */
@@ -62,17 +56,11 @@ const harness = {
 
   /** Connects the signalling client; resolves with the receiver's name or the failure. */
   async connect(host: string, port: number): Promise<string> {
-    const hello = new HelloMessage({
-      v: 1,
-      pin: '',
-      deviceId: 'browser-phone',
-      name: 'Browser',
-      platform: 'android',
-      caps: DeviceCaps.fromJson({}),
-      transport: 'usb',
-    });
     try {
-      client = await SignalingClient.connect([host], port, hello, { sockets: factory, clock });
+      client = await SignalingClient.connect([host], port, browserHello, {
+        sockets: factory,
+        clock,
+      });
     } catch (error) {
       return failure(error);
     }
