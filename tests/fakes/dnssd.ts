@@ -3,12 +3,9 @@
 // `announce` is resolved (as a "resolved" event) when the code under test asks for it.
 import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent, DnsSdService } from '../../src/platform/types';
 import { EventStream } from '../../src/util/event-stream';
+import { laterTurn } from './later-turn';
 
 export type DnsSdStep = 'create' | 'ready' | 'start' | 'stop' | 'resolve';
-
-function laterTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 /** A resolved service with the given fields; `txt` is given as a plain object. */
 export function service(fields: {

@@ -33,15 +33,11 @@ import type {
   TransceiverInit,
   MediaStreamTrackLike,
 } from '../../src/platform/types/media';
-
-/** Lets queued continuations run: the fake's operations complete one turn later. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+import { laterTurn } from './later-turn';
 
 /** Waits until chains of fake operations (a few turns each) have run out. */
 export async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i++) await nextTurn();
+  for (let i = 0; i < turns; i++) await laterTurn();
 }
 
 function domError(name: string, message: string): DOMException {
@@ -112,7 +108,7 @@ export class FakeSender implements RtpSenderLike {
   }
 
   async replaceTrack(track: MediaStreamTrackLike | null): Promise<void> {
-    await nextTurn();
+    await laterTurn();
     if (this.pc.closed) throw domError('InvalidStateError', 'the connection is closed');
     const fake = track === null ? null : this.pc.stack.trackById(track.id);
     if (track !== null && !fake) throw new TypeError('not a track of this stack');
@@ -129,7 +125,7 @@ export class FakeSender implements RtpSenderLike {
   async setParameters(parameters: RtpSendParametersLike): Promise<void> {
     const id = (parameters as { transactionId?: unknown }).transactionId;
     const snapshot = structuredClone(parameters);
-    await nextTurn();
+    await laterTurn();
     if (this.pc.closed) throw domError('InvalidStateError', 'the connection is closed');
     if (id !== String(this.transaction)) {
       throw domError('InvalidStateError', 'parameters are not the latest getParameters()');
@@ -227,7 +223,7 @@ export class FakePeerConnection implements PeerConnectionLike {
   }
 
   async createOffer(): Promise<SessionDescriptionLike> {
-    await nextTurn();
+    await laterTurn();
     if (this.closed) throw domError('InvalidStateError', 'the connection is closed');
     const sdp = this.describe();
     this.offers.push(sdp);
@@ -235,13 +231,13 @@ export class FakePeerConnection implements PeerConnectionLike {
   }
 
   async setLocalDescription(description: SessionDescriptionLike): Promise<void> {
-    await nextTurn();
+    await laterTurn();
     if (this.closed) throw domError('InvalidStateError', 'the connection is closed');
     this.localDescription = description;
   }
 
   async setRemoteDescription(description: SessionDescriptionLike): Promise<void> {
-    await nextTurn();
+    await laterTurn();
     if (this.closed) throw domError('InvalidStateError', 'the connection is closed');
     if (description.type !== 'answer' || this.localDescription?.type !== 'offer') {
       throw domError('InvalidStateError', 'an answer needs a local offer');
@@ -250,7 +246,7 @@ export class FakePeerConnection implements PeerConnectionLike {
   }
 
   async addIceCandidate(candidate: IceCandidateInitLike): Promise<void> {
-    await nextTurn();
+    await laterTurn();
     if (this.closed) throw domError('InvalidStateError', 'the connection is closed');
     if (!this.remoteDescription) throw domError('InvalidStateError', 'no remote description');
     this.addedCandidates.push(candidate);
@@ -261,7 +257,7 @@ export class FakePeerConnection implements PeerConnectionLike {
   }
 
   async getStats(): Promise<StatsReportLike> {
-    await nextTurn();
+    await laterTurn();
     const entries = this.stack.statsScript?.(this) ?? this.defaultStats();
     return { values: () => entries };
   }
@@ -389,14 +385,14 @@ export class FakeMediaStack implements MediaStack {
   private readonly tracks = new Map<string, FakeTrack>();
 
   async enumerateDevices(): Promise<MediaDeviceInfoLike[]> {
-    await nextTurn();
+    await laterTurn();
     if (this.devicesError) throw this.devicesError;
     return this.devices.map((d) => ({ ...d }));
   }
 
   async getUserMedia(constraints: CaptureConstraints): Promise<FakeStream> {
     const request = structuredClone(constraints);
-    await nextTurn();
+    await laterTurn();
     const failure = this.captureFailures.shift();
     if (failure) throw failure;
     const tracks: FakeTrack[] = [];

@@ -10,6 +10,7 @@ import {
   type NativeCallHandler,
   type NativeChannel,
 } from '../../src/platform/types/native';
+import { laterTurn } from './later-turn';
 
 export interface NativeCall {
   method: string;
@@ -17,10 +18,6 @@ export interface NativeCall {
 }
 
 type Script = (args: JsonValue | undefined) => JsonValue | Promise<JsonValue>;
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 export class FakeNativeChannel implements NativeChannel {
   /** Every invocation, in order. */
@@ -49,7 +46,7 @@ export class FakeNativeChannel implements NativeChannel {
 
   async invoke(method: string, args?: JsonValue): Promise<JsonValue> {
     this.calls.push({ method, args });
-    await nextTurn();
+    await laterTurn();
     const script = this.scripts.get(method);
     if (!script) throw new NativeNotImplemented(method);
     return script(args);
@@ -61,7 +58,7 @@ export class FakeNativeChannel implements NativeChannel {
 
   /** Simulates the host calling into the app; resolves when the app's handler is done. */
   async callFromHost(method: string, args?: JsonValue): Promise<void> {
-    await nextTurn();
+    await laterTurn();
     await this.handler?.(method, args);
   }
 }

@@ -2,12 +2,7 @@
 // completes start and stop on a later turn of the event loop.
 import type { QrCapture, QrScanner } from '../../src/platform/types';
 import { EventStream } from '../../src/util/event-stream';
-
-// setImmediate where there is one (Node, in step with the fake clock), else a task (a browser harness).
-const later = (): Promise<void> =>
-  new Promise((resolve) =>
-    typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0),
-  );
+import { laterTurn } from './later-turn';
 
 export class FakeQrScanner implements QrScanner {
   private readonly events = new EventStream<QrCapture>();
@@ -19,13 +14,13 @@ export class FakeQrScanner implements QrScanner {
   private stopFailure: Error | undefined;
 
   async start(view: HTMLElement): Promise<void> {
-    await later();
+    await laterTurn();
     this.starts++;
     this.view = view;
   }
 
   async stop(): Promise<void> {
-    await later();
+    await laterTurn();
     this.stops++;
     this.view = undefined;
     const failure = this.stopFailure;

@@ -8,10 +8,7 @@ import type {
   Preferences,
   RandomBytes,
 } from '../../src/platform/types';
-
-function laterTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+import { laterTurn } from './later-turn';
 
 class Scripted<Op extends string> {
   private readonly failures = new Map<Op, Error[]>();

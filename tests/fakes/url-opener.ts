@@ -1,5 +1,6 @@
 // Records the addresses the code under test opens; `failNext` makes the next one reject.
 import type { UrlOpener } from '../../src/platform/types';
+import { laterTurn } from './later-turn';
 
 export class FakeUrlOpener implements UrlOpener {
   readonly opened: string[] = [];
@@ -11,7 +12,7 @@ export class FakeUrlOpener implements UrlOpener {
 
   async open(url: string): Promise<void> {
     this.opened.push(url);
-    await new Promise((resolve) => setImmediate(resolve));
+    await laterTurn();
     const failure = this.failure;
     this.failure = undefined;
     if (failure) throw failure;
