@@ -3,7 +3,7 @@ import { EventStream, type Subscribable, type Unsubscribe } from '../util/event-
 import { errorText, log } from '../util/log';
 
 /** The service type under which receivers announce themselves. */
-export const receiverServiceType = '_velto._tcp';
+const receiverServiceType = '_velto._tcp';
 
 /** One receiver as announced on the local network. */
 export class DiscoveredReceiver {

@@ -61,7 +61,7 @@ export const peerConnectionConfig: PeerConnectionConfig = {
 };
 
 /** Keys whose change goes to the camera control bridge with the whole record. */
-export const cameraControlKeys: ReadonlySet<CameraSettingsKey> = new Set<CameraSettingsKey>([
+const cameraControlKeys: ReadonlySet<CameraSettingsKey> = new Set<CameraSettingsKey>([
   'torch',
   'zoom',
   'focusMode',
@@ -77,14 +77,14 @@ export const cameraControlKeys: ReadonlySet<CameraSettingsKey> = new Set<CameraS
 ]);
 
 /** Keys whose change needs the video encoding parameters set again. */
-export const encodingKeys: ReadonlySet<CameraSettingsKey> = new Set<CameraSettingsKey>([
+const encodingKeys: ReadonlySet<CameraSettingsKey> = new Set<CameraSettingsKey>([
   'profile',
   'fps',
   'resolution',
   'paused',
 ]);
 
-export const statsIntervalMs = 1000;
+const statsIntervalMs = 1000;
 
 /** Frameless ticks after which the camera is reopened. */
 const recoveryAfterTicks = 4;

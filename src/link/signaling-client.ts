@@ -22,11 +22,11 @@ import type { Clock, Timer } from '../util/clock';
 import { EventStream, type Subscribable } from '../util/event-stream';
 import { errorText, log } from '../util/log';
 
-export const openLimitMs = 4000;
-export const welcomeLimitMs = 4000;
-export const protocolPingIntervalMs = 5000;
-export const keepaliveTickMs = 2000;
-export const silenceLimitMs = 8000;
+const openLimitMs = 4000;
+const welcomeLimitMs = 4000;
+const protocolPingIntervalMs = 5000;
+const keepaliveTickMs = 2000;
+const silenceLimitMs = 8000;
 
 /** What a signalling client needs from the platform. */
 export interface SignalingDeps {

@@ -46,7 +46,7 @@ export function lensesFromDevices(devices: readonly MediaDeviceInfoLike[]): Lens
 }
 
 /** The codecs the encoder offers, from the stack's video send capabilities. */
-export function codecsFromCapabilities(media: MediaStack): VideoCodec[] {
+function codecsFromCapabilities(media: MediaStack): VideoCodec[] {
   let types: Set<string>;
   try {
     const codecs = media.senderCapabilities('video')?.codecs ?? [];
