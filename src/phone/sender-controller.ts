@@ -393,8 +393,9 @@ export class SenderController {
 
     this._phase = 'streaming';
     this._error = undefined;
-    // From here on the stream runs; what follows only sets up around it and stops where a
-    // disconnect or a lost link took the peer away meanwhile.
+    // From here on the stream runs; what follows only sets up around it, and stops where a
+    // disconnect has taken the peer away meanwhile. A link lost meanwhile is seen at the end:
+    // its completion signal stays resolved.
     const current = (): boolean => !superseded() && this._peer === peer;
     await this.store.remember(
       target.copyWith({
