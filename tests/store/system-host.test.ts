@@ -34,6 +34,9 @@ describe('the web system host', () => {
     const base = `${server.url}/tests/harness/system-host.html`;
     await page.goto(`${base}?link=${encodeURIComponent(link)}`);
     expect(await harness(page).call('initialLink')).toBe(link);
+    // Read once and taken off the address, with the PIN inside it.
+    expect(await page.evaluate(() => location.href)).toBe(base);
+    expect(await harness(page).call('initialLink')).toBeUndefined();
     await page.goto(base);
     expect(await harness(page).call('initialLink')).toBeUndefined();
     expect(problems).toEqual([]);

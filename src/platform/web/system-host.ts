@@ -4,8 +4,8 @@ import { errorText, log } from '../../util/log';
 
 /**
  * The "velto/system" host of the web build. A link reaches the page at launch as the
- * URL's `link` query parameter and while it runs as a `#link=…` fragment (a fragment
- * change does not reload the page). The device services behind the other methods do not
+ * URL's `link` query parameter (read once) and while it runs as a `#link=…` fragment (a
+ * fragment change does not reload the page). The device services behind the other methods do not
  * exist in a browser, so they answer "not implemented".
  */
 export class WebSystemHost implements NativeChannel {
@@ -16,8 +16,21 @@ export class WebSystemHost implements NativeChannel {
   }
 
   async invoke(method: string): Promise<JsonValue> {
-    if (method === 'initialLink') return new URLSearchParams(location.search).get('link');
+    if (method === 'initialLink') return this.takeInitialLink();
     throw new NativeNotImplemented(method);
+  }
+
+  /**
+   * The launch link, taken off the page's address as it is read: a pairing link carries the
+   * receiver's PIN, which must not stay in the address bar and the session history.
+   */
+  private takeInitialLink(): string | null {
+    const url = new URL(location.href);
+    const link = url.searchParams.get('link');
+    if (link === null) return null;
+    url.searchParams.delete('link');
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    return link;
   }
 
   setCallHandler(handler: NativeCallHandler | null): void {
