@@ -201,16 +201,27 @@ describe('Store: identity and preferences', () => {
     expect(store.settings.equals(new CameraSettings({ fps: 24 }))).toBe(true);
   });
 
-  it('opens when the platform cannot read its stores', async () => {
-    const disk = new Disk();
+  it('opens when the platform cannot read its stores, and then writes over nothing it missed', async () => {
+    const stored = {
+      deviceId: 'a-00000000000000aa',
+      receivers: '[{"hosts":["10.0.0.9"],"port":47800,"name":"Lab","id":null}]',
+    };
+    const disk = new Disk(stored);
     disk.prefs.failNext('readAll', new Error('storage disabled'));
     disk.credentials.failNext('readAll', new Error('locked'));
     const store = await disk.open();
     expect(store.deviceId).toMatch(/^a-[0-9a-f]{16}$/);
     expect(lines).toEqual([
-      'velto: reading preferences failed, starting from none: Error: storage disabled',
+      'velto: reading preferences failed, saving nothing this run: Error: storage disabled',
       'velto: reading receiver PINs failed: Error: locked',
     ]);
+    await store.remember(entry(['10.0.0.2'], { pin }));
+    await store.setAutoConnect(false);
+    expect(store.receivers.map((r) => r.hosts)).toEqual([['10.0.0.2']]);
+    expect(store.autoConnect).toBe(false);
+    expect(Object.fromEntries(disk.prefs.values)).toEqual(stored);
+    expect(disk.credentials.values.size).toBe(0);
+    expect((await disk.open()).deviceId).toBe(stored.deviceId);
   });
 });
 

@@ -182,12 +182,15 @@ function newDeviceId(randomBytes: RandomBytes): string {
  * What the phone remembers between runs. Reads are synchronous, from an in-memory copy; a
  * write changes that copy at once and is persisted afterwards, in the order issued. A
  * failure to persist is logged and never reaches the caller: the new value stays in effect
- * for the rest of the run.
+ * for the rest of the run. When the preferences cannot be read at all, the run keeps its
+ * changes in memory only: writing them would replace the stored identity and list, which
+ * are still there, with this run's fresh ones.
  */
 export class Store {
   private persisting: Promise<void> = Promise.resolve();
 
   private constructor(
+    private readonly saving: boolean,
     private readonly prefs: Preferences,
     private readonly credentials: CredentialStore,
     private readonly values: Map<string, PreferenceValue>,
@@ -203,8 +206,10 @@ export class Store {
     credentials: CredentialStore,
     randomBytes: RandomBytes,
   ): Promise<Store> {
+    let readable = true;
     const values = await prefs.readAll().catch((error: unknown) => {
-      log(`reading preferences failed, starting from none: ${errorText(error)}`);
+      readable = false;
+      log(`reading preferences failed, saving nothing this run: ${errorText(error)}`);
       return new Map<string, PreferenceValue>();
     });
     const pins = await credentials.readAll().catch((error: unknown) => {
@@ -215,6 +220,7 @@ export class Store {
     const deviceId = typeof storedId === 'string' ? storedId : newDeviceId(randomBytes);
     const stored = readStoredList(values.get('receivers'), pins);
     const store = new Store(
+      readable,
       prefs,
       credentials,
       values,
@@ -365,6 +371,7 @@ export class Store {
 
   /** Queues a write behind the earlier ones, so the last change issued is the one kept. */
   private persist(what: string, write: () => Promise<void>): Promise<void> {
+    if (!this.saving) return this.persisting;
     const done = this.persisting.then(write).catch((error: unknown) => {
       log(`saving ${what} failed: ${errorText(error)}`);
     });
