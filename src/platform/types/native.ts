@@ -1,7 +1,10 @@
 import type { JsonValue } from '../../protocol/json';
 
 /** Handles a call that the native host makes on a channel; its result is not sent back. */
-export type NativeCallHandler = (method: string, args: JsonValue | undefined) => void | Promise<void>;
+export type NativeCallHandler = (
+  method: string,
+  args: JsonValue | undefined,
+) => void | Promise<void>;
 
 /**
  * One named method channel to the app's native host (for example "velto/system", or the
