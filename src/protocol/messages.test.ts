@@ -324,41 +324,28 @@ describe('properties', () => {
       ),
       maxResolution: fc.constantFrom(...VideoResolution.values),
       maxFps: int,
-      flags: fc.array(fc.boolean(), { minLength: 12, maxLength: 12 }),
+      torch: fc.boolean(),
       zoom: range,
+      focusPoint: fc.boolean(),
+      focusLock: fc.boolean(),
+      manualFocus: fc.boolean(),
+      exposurePoint: fc.boolean(),
+      exposureLock: fc.boolean(),
       exposureBias: range,
       iso: range,
+      shutter: fc.boolean(),
+      whiteBalanceLock: fc.boolean(),
       whiteBalanceKelvin: range,
       codecs: fc.array(fc.constantFrom(...VideoCodec.values), { maxLength: 4 }),
+      stereoMic: fc.boolean(),
+      backgroundCapture: fc.boolean(),
+      screenDim: fc.boolean(),
+      timeLapse: fc.boolean(),
     })
-    .map(({ lenses, flags, ...rest }) => {
-      const [
-        torch,
-        focusPoint,
-        focusLock,
-        manualFocus,
-        exposurePoint,
-        exposureLock,
-        shutter,
-        whiteBalanceLock,
-      ] = flags;
-      const [stereoMic, backgroundCapture, screenDim, timeLapse] = flags.slice(8);
-      return new DeviceCaps({
-        ...rest,
-        lenses: lenses.map((l) => new LensInfo(l)),
-        ...{
-          torch,
-          focusPoint,
-          focusLock,
-          manualFocus,
-          exposurePoint,
-          exposureLock,
-          shutter,
-          whiteBalanceLock,
-        },
-        ...{ stereoMic, backgroundCapture, screenDim, timeLapse },
-      });
-    });
+    .map(
+      ({ lenses, ...rest }) =>
+        new DeviceCaps({ ...rest, lenses: lenses.map((l) => new LensInfo(l)) }),
+    );
 
   const settings = fc
     .record({
