@@ -51,6 +51,8 @@ export interface HarnessConfig {
   cameraCaps?: JsonObject;
   /** The scan page uses the real scanner on the camera instead of a fake one. */
   realScanner?: boolean;
+  /** What the battery reads. */
+  battery?: { level: number; charging: boolean };
 }
 
 export interface Dial {
@@ -99,9 +101,13 @@ function harness(config: HarnessConfig) {
   const front = new Set(config.frontCameras ?? []);
   const media: MediaStack = {
     async enumerateDevices() {
-      return (await camera.enumerateDevices()).map((d) =>
-        front.has(d.label) ? { ...d, label: `${d.label} (front)` } : d,
-      );
+      // The browser's entries keep their fields on the prototype: copy them by name.
+      return (await camera.enumerateDevices()).map((d) => ({
+        deviceId: d.deviceId,
+        kind: d.kind,
+        groupId: d.groupId,
+        label: front.has(d.label) ? `${d.label} (front)` : d.label,
+      }));
     },
     getUserMedia: (constraints) => camera.getUserMedia(constraints),
     senderCapabilities: (kind) => camera.senderCapabilities(kind),
@@ -161,6 +167,7 @@ const api = {
     });
     state.parts = parts;
     state.controller = controller;
+    if (config.battery) api.setBattery(config.battery.level, config.battery.charging);
     setupVeltoUi();
     const root = document.getElementById('root');
     if (!root) throw new Error('no root element');
@@ -235,6 +242,8 @@ const api = {
       saved: c.store.receivers.map((r) => r.toJson()),
       language: c.store.language ?? null,
       deviceName: c.deviceName,
+      frontFacing: c.frontFacing,
+      lenses: c.caps.lenses.map((l) => l.toJson()),
       storedName: c.store.deviceName ?? null,
     };
   },
