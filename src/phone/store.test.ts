@@ -411,6 +411,16 @@ describe('Store: PINs', () => {
     expect((await disk.open()).receivers).toEqual([entry(['10.0.0.2'])]);
   });
 
+  it('entries alike in all they store keep their own PINs, the one without none', async () => {
+    const disk = new Disk();
+    const store = await disk.open();
+    // Reached only over USB: no address is kept, and without an id nothing tells them apart.
+    await store.remember(entry([], { name: 'Desk', pin }));
+    await store.remember(entry([], { name: 'Desk' }));
+    const pins = (await disk.open()).receivers.map((r) => r.pin);
+    expect(pins).toEqual(['', pin]);
+  });
+
   it('a failed PIN write keeps the PIN for the run, is logged without it, and is retried', async () => {
     const disk = new Disk();
     const store = await disk.open();

@@ -106,18 +106,33 @@ export class SavedReceiver {
 }
 
 /**
- * The credential item that holds an entry's PIN. It is made of everything the entry stores,
- * so a PIN only ever comes back to exactly the entry it was saved with: a list written
- * without its PINs (or the reverse) never hands one computer's PIN to another.
+ * The entries of `list` each with the credential item that holds its PIN. Each item is
+ * made of everything the entry stores, so a PIN only ever comes back to exactly the entry it
+ * was saved with: a list written without its PINs (or the reverse) never hands one
+ * computer's PIN to another. Entries alike in all they store (no address, no id) are told
+ * apart by their order among themselves.
  */
-function credentialKey(entry: SavedReceiver): string {
-  return `receiver:${JSON.stringify(entry.toJson())}`;
+function withCredentialKeys(
+  list: readonly SavedReceiver[],
+): { entry: SavedReceiver; key: string }[] {
+  const seen = new Map<string, number>();
+  return list.map((entry) => {
+    const key = `receiver:${JSON.stringify(entry.toJson())}`;
+    const n = (seen.get(key) ?? 0) + 1;
+    seen.set(key, n);
+    return { entry, key: n === 1 ? key : `${key}#${n}` };
+  });
 }
 
-/** The entry with the PIN saved for it, unless it carries one from the older form. */
-function attachPin(entry: SavedReceiver, pins: ReadonlyMap<string, string>): SavedReceiver {
-  const pin = entry.pin === '' ? pins.get(credentialKey(entry)) : undefined;
-  return pin === undefined ? entry : new SavedReceiver({ ...entry, pin });
+/** The entries with the PINs saved for them, except those that carry one from the older form. */
+function attachPins(
+  entries: readonly SavedReceiver[],
+  pins: ReadonlyMap<string, string>,
+): SavedReceiver[] {
+  return withCredentialKeys(entries).map(({ entry, key }) => {
+    const pin = entry.pin === '' ? pins.get(key) : undefined;
+    return pin === undefined ? entry : new SavedReceiver({ ...entry, pin });
+  });
 }
 
 function readHosts(value: JsonValue | undefined): string[] {
@@ -163,13 +178,13 @@ function readStoredList(
     try {
       if (!isJsonObject(item))
         throw new DecodeError(undefined, `expected an object, got ${jsonType(item)}`);
-      entries.push(attachPin(SavedReceiver.fromJson(item), pins));
+      entries.push(SavedReceiver.fromJson(item));
     } catch (error) {
       log(`skipping stored receiver ${i}: ${errorText(error)}`);
       complete = false;
     }
   });
-  return { entries, complete };
+  return { entries: attachPins(entries, pins), complete };
 }
 
 /** "a-" and 16 lowercase hexadecimal digits, each an independent draw from `randomBytes`. */
@@ -322,7 +337,11 @@ export class Store {
    */
   private saveList(list: SavedReceiver[]): Promise<void> {
     const text = JSON.stringify(list.map((e) => e.toJson()));
-    const wanted = new Map(list.filter((e) => e.pin !== '').map((e) => [credentialKey(e), e.pin]));
+    const wanted = new Map(
+      withCredentialKeys(list)
+        .filter(({ entry }) => entry.pin !== '')
+        .map(({ entry, key }) => [key, entry.pin]),
+    );
     this.values.set('receivers', text);
     this.list = Store._dedupe(list);
     return this.persist('"receivers"', async () => {
