@@ -243,6 +243,7 @@ const api = {
       language: c.store.language ?? null,
       deviceName: c.deviceName,
       frontFacing: c.frontFacing,
+      preview: c.previewStream !== undefined,
       lenses: c.caps.lenses.map((l) => l.toJson()),
       storedName: c.store.deviceName ?? null,
     };

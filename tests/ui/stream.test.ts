@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FakeReceiver } from '../fakes/receiver';
 import { launchChromium, type CheckedPage } from '../support/chromium';
 import { startDevServer, type DevServer } from '../support/vite-server';
-import { home, openApp, read, type HarnessConfig } from './support';
+import { showsHome, openApp, read, type HarnessConfig } from './support';
 
 const saved = JSON.stringify([{ hosts: ['192.168.1.20'], port: 47800, name: 'Desk', id: null }]);
 
@@ -71,7 +71,7 @@ describe('the stream screen', () => {
     const { page } = open;
     await page.getByText('Desk').click();
     await page.waitForFunction(() => window.harness.read().phase === 'streaming');
-    expect(await home(page)).toBe('stream');
+    await showsHome(page, 'stream');
     return page;
   }
 
@@ -104,7 +104,7 @@ describe('the stream screen', () => {
     });
     await page.getByText('Desk').click();
     await page.waitForFunction(() => window.harness.read().phase === 'streaming');
-    expect(await home(page)).toBe('stream');
+    await showsHome(page, 'stream');
     expect(await page.evaluate(() => Reflect.get(window, 'arrivals') as string[])).toEqual([
       'velto-fade-in 0.28s over connect',
     ]);
@@ -121,7 +121,7 @@ describe('the stream screen', () => {
 
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.waitForFunction(() => window.harness.read().phase === 'idle');
-    expect(await home(page)).toBe('connect');
+    await showsHome(page, 'connect');
   });
 
   it('dims to a black screen naming the computer, and a tap brings the picture back', async () => {

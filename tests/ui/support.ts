@@ -37,10 +37,12 @@ export function dials(page: Page) {
   return page.evaluate(() => window.harness.dials());
 }
 
-/** The home screen on display ("connect" or "stream"), once no cross-fade is running. */
-export async function home(page: Page): Promise<string | null> {
-  await page.waitForFunction(() => document.querySelectorAll('.velto-home').length === 1);
-  return page.locator('.velto-home').getAttribute('data-home');
+/** Waits until `id` ("connect" or "stream") is the one home screen, with no cross-fade running. */
+export async function showsHome(page: Page, id: 'connect' | 'stream'): Promise<void> {
+  await page.waitForFunction((want) => {
+    const homes = document.querySelectorAll('.velto-home');
+    return homes.length === 1 && homes[0]?.getAttribute('data-home') === want;
+  }, id);
 }
 
 /** Dialogs and sheets on screen. */

@@ -164,7 +164,7 @@ export function ConnectPage() {
             </div>
             <div className="velto-connect-buttons">
               <IonButton
-                className="velto-scan"
+                className="velto-scan-button"
                 disabled={busy}
                 onClick={() => run('scanning', scan())}
               >
@@ -172,7 +172,7 @@ export function ConnectPage() {
                 {s.t('scanQr')}
               </IonButton>
               <IonButton
-                className="velto-manual"
+                className="velto-manual-button"
                 fill="outline"
                 disabled={busy}
                 onClick={() => run('typed address', manual())}
