@@ -8,8 +8,10 @@
 //                  {kind:"msg", msg}          a message from the phone ("offer", "ice", "state", …)
 //   page → server  {kind:"send", msg}         a message for the phone ("answer", "ice", "control", …)
 import { randomBytes, randomInt } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { networkInterfaces, hostname } from 'node:os';
+import { networkInterfaces, hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createServer as createVite, type ViteDevServer } from 'vite';
@@ -242,11 +244,18 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   const link = pairing.toUri();
 
   let vite: ViteDevServer | null = null;
+  let cacheDir: string | null = null;
   let pageUrl: string | null = null;
   if (options.page !== false) {
+    // A dependency cache of its own: the default one is shared with the app's server, and
+    // each server that pre-bundles another set of packages there breaks the other's pages.
+    cacheDir = await mkdtemp(join(tmpdir(), 'velto-receiver-page-'));
     vite = await createVite({
       configFile: false,
       root: fileURLToPath(new URL('./page', import.meta.url)),
+      cacheDir,
+      // Named up front, so no late discovery reloads a page that is already open.
+      optimizeDeps: { noDiscovery: true, include: ['qrcode'] },
       logLevel: 'error',
       server: { host: '127.0.0.1', port: options.pagePort ?? 47801, strictPort: true, hmr: false },
     });
@@ -275,6 +284,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         http.closeAllConnections();
       });
       await vite?.close();
+      if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
     },
   };
 }
