@@ -20,10 +20,12 @@ export async function streamScreen(app: Page): Promise<void> {
 export async function typeAddress(app: Page, address: string, pin: string): Promise<void> {
   await connectScreen(app);
   await app.getByRole('button', { name: 'Enter IP address' }).click();
-  const dialog = app.getByRole('dialog', { name: 'Enter IP address' });
-  await dialog.getByLabel('Address', { exact: true }).fill(address);
-  await dialog.getByLabel('PIN', { exact: true }).fill(pin);
-  await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
+  // The dialog's fields are slotted into the toolkit's shadow dialog, not inside it in the
+  // DOM: wait for the dialog, then find them on the page (no other field has these names).
+  await app.getByRole('dialog', { name: 'Enter IP address' }).waitFor(visible);
+  await app.getByRole('textbox', { name: 'Address', exact: true }).fill(address);
+  await app.getByRole('textbox', { name: 'PIN', exact: true }).fill(pin);
+  await app.getByRole('button', { name: 'Connect', exact: true }).click();
 }
 
 /** Waits for a text to be shown, for example a status or an error line. */

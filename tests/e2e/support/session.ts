@@ -3,6 +3,9 @@
 // browser context. `end` closes all of it and hands back every problem a page recorded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -48,9 +51,10 @@ const processScript = fileURLToPath(new URL('./receiver-process.ts', import.meta
 
 export class E2eSession {
   private readonly pages: { label: string; checked: CheckedPage }[] = [];
+  private readonly tolerated: RegExp[] = [];
   private readonly servers: RunningReceiver[] = [];
-  /** Receiver processes still running, each with the promise of its exit. */
-  private readonly children = new Map<ChildProcess, Promise<unknown>>();
+  /** Receiver processes still running, each with the promise of its exit and its temp folder. */
+  private readonly children = new Map<ChildProcess, { exited: Promise<unknown>; temp: string }>();
 
   constructor(
     private readonly browser: Browser,
@@ -78,12 +82,14 @@ export class E2eSession {
   }
 
   async receiverProcess(options: ReceiverOptions = {}): Promise<ReceiverProcess> {
+    // A killed process cannot clean up after itself: its temporary files go where we can.
+    const temp = await mkdtemp(join(tmpdir(), 'velto-e2e-receiver-'));
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', processScript, JSON.stringify(receiverOptions(options))],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TMPDIR: temp } },
     );
-    this.children.set(child, once(child, 'exit'));
+    this.children.set(child, { exited: once(child, 'exit'), temp });
     const addresses = await firstLine(child);
     const page = await this.receiverPage(addresses.pageUrl);
     return {
@@ -94,11 +100,19 @@ export class E2eSession {
     };
   }
 
+  /**
+   * Lets the problems that match `pattern` pass: for what the browser itself reports of a
+   * failure the case brings about on purpose.
+   */
+  tolerate(pattern: RegExp): void {
+    this.tolerated.push(pattern);
+  }
+
   /** Closes every page, receiver and receiver process; returns the problems pages saw. */
   async end(): Promise<string[]> {
-    const problems = this.pages.flatMap(({ label, checked }) =>
-      checked.problems.map((p) => `${label}: ${p}`),
-    );
+    const problems = this.pages
+      .flatMap(({ label, checked }) => checked.problems.map((p) => `${label}: ${p}`))
+      .filter((p) => !this.tolerated.some((pattern) => pattern.test(p)));
     await Promise.all(this.pages.map(({ checked }) => checked.context.close()));
     await Promise.all(this.servers.map((s) => s.close()));
     await Promise.all([...this.children.keys()].map((child) => this.kill(child)));
@@ -106,11 +120,12 @@ export class E2eSession {
   }
 
   private async kill(child: ChildProcess): Promise<void> {
-    const exited = this.children.get(child);
-    if (!exited) return;
+    const running = this.children.get(child);
+    if (!running) return;
     this.children.delete(child);
     child.kill('SIGKILL');
-    await exited;
+    await running.exited;
+    await rm(running.temp, { recursive: true, force: true });
   }
 
   private async receiverPage(url: string): Promise<ReceiverPage> {
