@@ -25,10 +25,7 @@ import type {
 } from '../../src/platform/types';
 import { EventStream, type Listener, type Unsubscribe } from '../../src/util/event-stream';
 import { ObservableValue } from '../../src/util/observable';
-
-function laterTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+import { laterTurn } from './later-turn';
 
 export class FakePermissions implements Permissions {
   /** The answer for each kind; a kind not listed is granted. */
@@ -87,20 +84,16 @@ export class FakeBattery implements Battery {
 
 export class FakeWakeLock implements WakeLock {
   held = false;
-  /** Every enable (true) and disable (false), in order. */
-  readonly history: boolean[] = [];
   /** When set, `enable` rejects with it. */
   failure: Error | undefined;
 
   async enable(): Promise<void> {
-    this.history.push(true);
     await laterTurn();
     if (this.failure) throw this.failure;
     this.held = true;
   }
 
   async disable(): Promise<void> {
-    this.history.push(false);
     await laterTurn();
     this.held = false;
   }
