@@ -405,8 +405,10 @@ export class SenderController {
     );
     if (current()) await this.wakeLock(true);
     if (current()) await this._lockOrientation();
-    if (current())
-      await this.system.startService(await this.serviceText(client.welcome.receiverName));
+    // The text may wait for a language to load: a disconnect meanwhile must find no service
+    // started behind its stop.
+    const serviceText = await this.serviceText(client.welcome.receiverName);
+    if (current()) await this.system.startService(serviceText);
     if (current()) await this.system.setDim(this._settings.dimScreen);
     if (current()) {
       this.stateTimer?.cancel();
@@ -440,8 +442,10 @@ export class SenderController {
   /** The link of `p` ended; only the current peer's loss leads to reconnection. */
   private async _onLost(p: SenderPeer): Promise<void> {
     if (p !== this._peer) return;
+    const g = this.generation;
     await this._teardown();
-    if (this.stopped) return;
+    // A disconnect and a new connect while the teardown waited leave `stopped` clear again.
+    if (this.stopped || this.generation !== g) return;
     this._phase = 'reconnecting';
     this.notifyListeners();
     this._scheduleRetry(1);
