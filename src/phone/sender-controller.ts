@@ -500,6 +500,8 @@ export class SenderController {
       this.actionsSubscription?.();
       this.actionsSubscription = undefined;
       this._peer = undefined;
+      // The picture followed this peer's capture, which its close stops.
+      this.renderer.show(null);
     }
     await closePeer(peer);
   }

@@ -195,6 +195,27 @@ describe('a lost link', () => {
     expect(rig.systemCalls('stopService')).toEqual([]);
   });
 
+  it('blanks the picture when a retry opens its camera but fails to start, and tries again', async () => {
+    const { receiver, conn } = await rig.stream();
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    const create = rig.media.createPeerConnection.bind(rig.media);
+    rig.media.createPeerConnection = () => {
+      rig.media.createPeerConnection = create;
+      throw new Error('no peer connection');
+    };
+    await rig.clock.advance(500);
+    await until(() => receiver.connections[1]?.isOpen === false, 'the failed try to close');
+    await until(() => rig.clock.pendingTimers === 1, 'the next try to be armed');
+    expect(rig.lines.some((l) => l.startsWith('velto: start failed: '))).toBe(true);
+    expect(rig.controller.phase).toBe('reconnecting');
+    expect(rig.media.liveTracks()).toEqual([]);
+    expect(rig.device.renderer.value).toBeNull();
+    await rig.clock.advance(1000);
+    await until(() => rig.controller.phase === 'streaming', 'streaming again');
+    expect(rig.device.renderer.value).toBe(rig.controller.peer?.localStream.value);
+  });
+
   it('retries after 500, 1000, … 5000 ms and then every 5000 ms while nobody answers', async () => {
     const { receiver, conn } = await rig.stream();
     delete rig.routes['192.168.1.20'];
