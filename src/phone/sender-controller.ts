@@ -552,6 +552,9 @@ export class SenderController {
 
   /** (Re)opens the idle preview and probes the camera behind it. */
   private async _openPreview(): Promise<void> {
+    // A running peer owns the camera and the picture; permissions granted while it streams
+    // (the browser's prompt does not block the page) must not open a second capture.
+    if (this._peer) return;
     await this._closePreview();
     try {
       const stream = await this.preview.open(this._settings);

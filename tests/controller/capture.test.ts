@@ -169,6 +169,20 @@ describe('while streaming', () => {
     expect(fps).toEqual([60, 60]);
   });
 
+  it('opens no preview when the permissions come through while streaming: the peer keeps the camera', async () => {
+    rig = await Rig.start();
+    rig.device.permissions.answers.set('camera', 'denied');
+    await rig.controller.init();
+    await rig.stream();
+    rig.device.permissions.answers.clear();
+    await rig.controller.retryPermissions();
+    expect(rig.controller.permissionsGranted).toBe(true);
+    expect(rig.controller.previewStream).toBeUndefined();
+    const sent = rig.controller.peer?.localStream.value;
+    expect(rig.device.renderer.value).toBe(sent);
+    expect(rig.media.liveTracks()).toEqual(sent?.getTracks());
+  });
+
   it('takes a receiver control, reporting capabilities 600 ms after a lens change, not at once', async () => {
     rig = await Rig.start();
     await rig.controller.init();
