@@ -60,6 +60,11 @@ describe('the web device services', () => {
     expect(await call('locks')).toEqual({ taken: 2, held: 0 });
   });
 
+  it('keeps the wake lock when an enable overtakes a disable still waiting for the lock', async () => {
+    await call('flipWakeLock');
+    expect(await call('locks')).toEqual({ taken: 1, held: 1 });
+  });
+
   it('reports hiding and showing the page as the steps between resumed and paused', async () => {
     await call('hide');
     await call('show');

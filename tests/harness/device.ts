@@ -45,6 +45,8 @@ const harness = {
   },
   enableWakeLock: () => wakeLock.enable(),
   disableWakeLock: () => wakeLock.disable(),
+  /** Enable, disable and enable again, each before the one before has finished. */
+  flipWakeLock: () => Promise.all([wakeLock.enable(), wakeLock.disable(), wakeLock.enable()]),
   /** Locks taken so far, and how many of them are still held. */
   locks: () => ({ taken: locks.length, held: locks.filter((l) => !l.released).length }),
   /** The page is hidden: the browser drops every lock. */

@@ -155,7 +155,10 @@ export class WebWakeLock implements WakeLock {
 
   async disable(): Promise<void> {
     this.wanted = false;
+    // A request that failed has told its own caller and left nothing to release.
     await this.acquiring?.catch(() => undefined);
+    // An enable while the request was under way wants the lock it brought.
+    if (this.wanted) return;
     const sentinel = this.sentinel;
     this.sentinel = null;
     await sentinel?.release();
