@@ -46,9 +46,12 @@ describe('the idle preview', () => {
     expect(rig.media.captures).toEqual([]);
 
     rig.device.permissions.answers.set('microphone', 'permanentlyDenied');
+    // As in a browser, which has no settings page to open.
+    rig.device.appSettings.failure = new Error('no settings page');
     await rig.controller.retryPermissions();
     expect(rig.device.permissions.requests.at(-1)).toEqual(['camera', 'microphone']);
     expect(rig.device.appSettings.opened).toBe(1);
+    expect(rig.lines).toContain('velto: opening the app settings failed: Error: no settings page');
     expect(rig.media.captures).toEqual([]);
 
     rig.device.permissions.answers.clear();

@@ -134,6 +134,16 @@ describe('connecting', () => {
     expect(rig.clock.pendingTimers).toBe(0);
   });
 
+  it('streams on without a wake lock or a battery reading, and reports the state all the same', async () => {
+    rig.device.wakeLock.failure = new Error('refused');
+    rig.device.battery.failure = new Error('no battery');
+    const { conn } = await rig.stream();
+    expect(conn.messages('state')[0]).toMatchObject({ battery: null, charging: false });
+    expect(rig.lines).toContain('velto: wake lock failed: Error: refused');
+    await rig.clock.advance(3000);
+    expect(await conn.nextMessage('state')).toMatchObject({ battery: null, streaming: true });
+  });
+
   it.each([
     ['badPin', 'badPin'],
     ['versionMismatch', 'versionMismatch'],
