@@ -9,7 +9,7 @@ import type { LinkTransport } from '../protocol/stats';
 import { SavedReceiver } from './store';
 
 /** A computer behind a USB cable with a port forward answers on the phone's own loopback. */
-export const loopbackHost = '127.0.0.1';
+const loopbackHost = '127.0.0.1';
 
 /** The connection problems the connect screen can show; each is a key of the strings catalogue. */
 export type ConnectionError = 'badPin' | 'versionMismatch' | 'busy' | 'disconnected';

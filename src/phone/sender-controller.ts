@@ -245,7 +245,7 @@ export class SenderController {
     return this._caps.lenses.find((l) => l.id === lensId)?.facing === 'front';
   }
 
-  /** The stream screen should glow white: the torch asked for on a lens that has none, facing the user. */
+  /** The stream screen should glow white: the torch asked for on a lens facing the user, while streaming. */
   get screenLight(): boolean {
     return this._settings.torch && this.frontFacing && this._peer !== undefined;
   }
