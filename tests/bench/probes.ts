@@ -7,7 +7,10 @@ import type { Frame } from './figures';
 
 export interface SenderProbe {
   captures: number;
+  /** When each capture was asked for and when it came (page clock; 0 while pending). */
+  captureTimes: [asked: number, got: number][];
   hellos: number[];
+  offers: number[];
   tracks: WeakRef<MediaStreamTrack>[];
   connections: WeakRef<RTCPeerConnection>[];
 }
@@ -16,12 +19,23 @@ type ProbeWindow = Window & { veltoBench?: SenderProbe; veltoFrames?: Frame[] };
 
 /** Runs before any script of a sender page (a Playwright init script: must be self-contained). */
 export function installSenderProbe(): void {
-  const probe: SenderProbe = { captures: 0, hellos: [], tracks: [], connections: [] };
+  const probe: SenderProbe = {
+    captures: 0,
+    captureTimes: [],
+    hellos: [],
+    offers: [],
+    tracks: [],
+    connections: [],
+  };
   (window as ProbeWindow).veltoBench = probe;
+  const now = () => performance.timeOrigin + performance.now();
   const getUserMedia = MediaDevices.prototype.getUserMedia;
   MediaDevices.prototype.getUserMedia = async function (constraints) {
     probe.captures++;
+    const times: [number, number] = [now(), 0];
+    probe.captureTimes.push(times);
     const stream = await getUserMedia.call(this, constraints);
+    times[1] = now();
     for (const track of stream.getTracks()) probe.tracks.push(new WeakRef(track));
     return stream;
   };
@@ -34,8 +48,8 @@ export function installSenderProbe(): void {
   });
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string' && data.startsWith('{"t":"hello"'))
-      probe.hellos.push(performance.timeOrigin + performance.now());
+    if (typeof data === 'string' && data.startsWith('{"t":"hello"')) probe.hellos.push(now());
+    if (typeof data === 'string' && data.startsWith('{"t":"offer"')) probe.offers.push(now());
     send.call(this, data);
   };
 }
@@ -95,6 +109,34 @@ export async function senderCounts(page: Page): Promise<ProbeCounts> {
 export async function helloTimes(page: Page, clock: PageClock): Promise<number[]> {
   const times = await page.evaluate(() => (window as ProbeWindow).veltoBench?.hellos ?? []);
   return times.map((t) => clock.fromPage(t));
+}
+
+/** The page's way to its first offer, in ms after its navigation started. */
+export interface OpeningTimes {
+  domContentLoaded: number | null;
+  /** Each capture: when it was asked for and when it came (null while pending). */
+  captures: [number, number | null][];
+  hello: number | null;
+  offer: number | null;
+  firstFrame?: number | null;
+}
+
+export async function openingTimes(page: Page): Promise<OpeningTimes> {
+  return page.evaluate(() => {
+    const probe = (window as ProbeWindow).veltoBench;
+    const since = (t: number | undefined) =>
+      t === undefined || t === 0 ? null : Math.round(t - performance.timeOrigin);
+    const nav = performance.getEntriesByType('navigation')[0] as
+      PerformanceNavigationTiming | undefined;
+    return {
+      domContentLoaded: nav ? Math.round(nav.domContentLoadedEventEnd) : null,
+      captures: (probe?.captureTimes ?? []).map(
+        ([asked, got]) => [since(asked) ?? 0, since(got)] as [number, number | null],
+      ),
+      hello: since(probe?.hellos[0]),
+      offer: since(probe?.offers[0]),
+    };
+  });
 }
 
 /** What the sending encoder reports about itself right now (the first open connection). */

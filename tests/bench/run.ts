@@ -60,6 +60,13 @@ const figures: FigureDef[] = [
     targetText: 'report',
   },
   {
+    id: 'firstSecondFrames',
+    label: 'frames in the first second of picture',
+    unit: 'count',
+    target: { kind: 'report' },
+    targetText: 'report',
+  },
+  {
     id: 'liveCaptures',
     label: 'live changes: capture reopenings',
     unit: 'count',
@@ -142,6 +149,13 @@ const figures: FigureDef[] = [
     unit: 'ms/s',
     target: { kind: 'ratio', max: 1.05 },
     targetText: '≤ 1.05 × bare',
+  },
+  {
+    id: 'cpuProcess',
+    label: 'CPU streaming 720p30: renderer process',
+    unit: 'ms/s',
+    target: { kind: 'report' },
+    targetText: 'report',
   },
   {
     id: 'bitrate',

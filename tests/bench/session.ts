@@ -21,9 +21,11 @@ import {
   helloTimes,
   installFrameProbe,
   installSenderProbe,
+  openingTimes,
   runnerNow,
   senderCounts,
   type EncoderReading,
+  type OpeningTimes,
   type PageClock,
 } from './probes';
 import { startRelay, type Relay } from './relay';
@@ -51,11 +53,15 @@ export interface SessionOptions {
 export interface SessionResult {
   side: SideName;
   figures: Record<string, Sample>;
-  /** Frame-size changes at the receiver in the first seconds: [ms after first frame, w, h]. */
+  /** Frame-size changes at the receiver until the end of the CPU window: [ms after first frame, w, h]. */
   sizeSteps: Frame[];
   /** The encoder's own reading once a second while waiting for the full picture. */
   encoder: (EncoderReading & { atMs: number })[];
   bitrateKbps: number[];
+  /** Every `Performance.getMetrics` counter over the CPU window, per second. */
+  cpuMetrics: Record<string, number>;
+  /** The sender page's opening: when it loaded, asked for the camera and said hello (ms after navigation). */
+  opening: OpeningTimes | null;
   problems: string[];
 }
 
@@ -203,6 +209,8 @@ export async function runSession(
     sizeSteps: [],
     encoder: [],
     bitrateKbps: [],
+    cpuMetrics: {},
+    opening: null,
     problems,
   };
   let r = await openReceiver(browser, problems);
@@ -230,6 +238,10 @@ export async function runSession(
     const hello = (await helloTimes(page, sender))[0] ?? null;
     figures.ttffHello = first !== null && hello !== null ? first - hello : null;
     figures.ttffLoad = first !== null ? first - sender.navigationStart : null;
+    result.opening = {
+      ...(await openingTimes(page)),
+      firstFrame: first === null ? null : Math.round(first - sender.navigationStart),
+    };
     if (first === null) {
       problems.push(`${side.name}: no frame within 15 s`);
       return result;
@@ -248,7 +260,6 @@ export async function runSession(
       1000,
     );
     figures.fullPicture = full === null ? null : full - first;
-    result.sizeSteps = sizeSteps(await framesSince(r.page, r.clock, first), first);
 
     // Main-thread cost while streaming, and the receiver's bitrate over the window's last 10 s.
     const m0 = await metrics(cdp);
@@ -262,9 +273,17 @@ export async function runSession(
       }
     }
     const m1 = await metrics(cdp);
+    const opening = await framesSince(r.page, r.clock, first);
+    result.sizeSteps = sizeSteps(opening, first);
+    figures.firstSecondFrames = opening.filter((f) => f[0] < first + 1000).length;
     const seconds = (runnerNow() - t0) / 1000;
-    figures.cpuScript = (((m1.ScriptDuration ?? 0) - (m0.ScriptDuration ?? 0)) * 1000) / seconds;
-    figures.cpuTask = (((m1.TaskDuration ?? 0) - (m0.TaskDuration ?? 0)) * 1000) / seconds;
+    for (const [name, value] of Object.entries(m1))
+      result.cpuMetrics[name] = (value - (m0[name] ?? 0)) / seconds;
+    // The durations are in seconds: the figures are milliseconds of main thread per second.
+    figures.cpuScript = (result.cpuMetrics.ScriptDuration ?? 0) * 1000;
+    figures.cpuTask = (result.cpuMetrics.TaskDuration ?? 0) * 1000;
+    // The whole renderer process, the encoder's threads included.
+    figures.cpuProcess = (result.cpuMetrics.ProcessTime ?? 0) * 1000;
     const kbps = result.bitrateKbps.slice(-10);
     figures.bitrate =
       kbps.length > 0 ? kbps.reduce((a, b) => a + b, 0) / kbps.length / options.capKbps : null;

@@ -5,9 +5,14 @@
 // the app's back-off. It keeps no statistics, sends no state reports and shows no preview.
 //
 // Opened as `?link=<pairing link>`; `#link=<pairing link>` connects again later and the Stop
-// button ends the link, as the app's links and its disconnect button do. Trial options for the
-// first seconds of picture: `hint=<contentHint>` sets the video track's content hint and
-// `encodeAt=offer` applies the encoding parameters before the offer instead of after the answer.
+// button ends the link, as the app's links and its disconnect button do.
+//
+// Trial options, to measure what a sender can change (the runner passes them with --bare):
+//   hint=<contentHint>  the video track's content hint
+//   encodeAt=offer      the encoding parameters before the offer instead of after the answer
+//   hold=<ms>           maintain-resolution for the first ms of each connection, then the rule
+//   preview=1           the local stream shown in a video element, as the app's stream screen does
+//   stats=1             the statistics read once a second, as the app does
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
@@ -45,8 +50,16 @@ const cameraKeys = new Set(['torch', 'zoom']);
 const options = new URLSearchParams(location.search);
 const contentHint = options.get('hint');
 const encodeBeforeOffer = options.get('encodeAt') === 'offer';
-const preferenceAfterMs = Number(options.get('preferenceAfter') ?? '0');
-const firstPreference = options.get('firstPreference');
+const holdMs = Number(options.get('hold') ?? '0');
+const preview = options.get('preview') === '1' ? document.createElement('video') : null;
+const pollStats = options.get('stats') === '1';
+if (preview) {
+  preview.muted = true;
+  preview.autoplay = true;
+  preview.playsInline = true;
+  preview.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:cover';
+  document.body.prepend(preview);
+}
 
 let settings: Settings = {
   lensId: null,
@@ -68,6 +81,7 @@ let ws: WebSocket | null = null;
 let pingTimer: ReturnType<typeof setInterval> | null = null;
 let linkStarted = 0;
 let pc: RTCPeerConnection | null = null;
+let statsTimer: ReturnType<typeof setInterval> | null = null;
 let videoSender: RTCRtpSender | null = null;
 let stream: MediaStream | null = null;
 let pending: RTCIceCandidateInit[] = [];
@@ -155,6 +169,7 @@ function teardown(): void {
   closePeer();
   stream?.getTracks().forEach((t) => t.stop());
   stream = null;
+  if (preview) preview.srcObject = null;
   pending = [];
 }
 
@@ -236,6 +251,7 @@ async function openCapture(): Promise<void> {
     return;
   }
   stream = fresh;
+  if (preview) preview.srcObject = fresh;
   const video = fresh.getVideoTracks()[0];
   if (video && contentHint !== null) video.contentHint = contentHint;
   const audio = fresh.getAudioTracks()[0];
@@ -277,7 +293,19 @@ async function negotiate(): Promise<void> {
   if (audio) conn.addTransceiver(audio, { direction: 'sendonly', streams: [local] });
   const offer = await conn.createOffer();
   await conn.setLocalDescription(offer);
-  if (pc === conn) send({ t: 'offer', sdp: offer.sdp ?? '' });
+  if (pc !== conn) return;
+  send({ t: 'offer', sdp: offer.sdp ?? '' });
+  if (pollStats) statsTimer = setInterval(() => void readStats(conn).catch(fail('stats')), 1000);
+}
+
+/** What the app's statistics tick costs: the report fetched and its video entry read. */
+async function readStats(conn: RTCPeerConnection): Promise<void> {
+  const report = await conn.getStats();
+  let frames = 0;
+  report.forEach((r: { type: string; kind?: string; framesPerSecond?: number }) => {
+    if (r.type === 'outbound-rtp' && r.kind === 'video') frames = r.framesPerSecond ?? 0;
+  });
+  if (phaseEl) phaseEl.dataset.fps = String(frames);
 }
 
 async function onAnswer(sdp: string): Promise<void> {
@@ -285,9 +313,11 @@ async function onAnswer(sdp: string): Promise<void> {
   if (!conn) return;
   await conn.setRemoteDescription({ type: 'answer', sdp });
   for (const c of pending.splice(0)) await conn.addIceCandidate(c);
-  if (preferenceAfterMs > 0) {
-    await applyEncoding(firstPreference);
-    setTimeout(() => void applyEncoding(), preferenceAfterMs);
+  if (holdMs > 0) {
+    await applyEncoding('maintain-resolution');
+    setTimeout(() => {
+      if (pc === conn) void applyEncoding();
+    }, holdMs);
   } else {
     await applyEncoding();
   }
@@ -299,12 +329,10 @@ function bitrateKbps(): number {
   return Math.round(Math.min(Math.max(kbps, 400), 40_000));
 }
 
-async function applyEncoding(preference?: string | null): Promise<void> {
+async function applyEncoding(preference?: RTCDegradationPreference): Promise<void> {
   const sender = videoSender;
   if (!sender) return;
-  const parameters = sender.getParameters() as RTCRtpSendParameters & {
-    degradationPreference?: string;
-  };
+  const parameters = sender.getParameters();
   let first = parameters.encodings[0];
   if (!first) {
     first = { active: true, scaleResolutionDownBy: 1, priority: 'low' };
@@ -313,11 +341,8 @@ async function applyEncoding(preference?: string | null): Promise<void> {
   first.maxBitrate = bitrateKbps() * 1000;
   first.maxFramerate = settings.fps;
   first.active = !settings.paused;
-  if (preference === undefined)
-    parameters.degradationPreference =
-      settings.profile === 'quality' ? 'maintain-resolution' : 'maintain-framerate';
-  else if (preference !== null)
-    parameters.degradationPreference = preference as RTCDegradationPreference;
+  parameters.degradationPreference =
+    preference ?? (settings.profile === 'quality' ? 'maintain-resolution' : 'maintain-framerate');
   await sender.setParameters(parameters).catch(fail('encoding'));
 }
 
@@ -382,6 +407,8 @@ async function replaceTracks(): Promise<void> {
 }
 
 function closePeer(): void {
+  if (statsTimer !== null) clearInterval(statsTimer);
+  statsTimer = null;
   videoSender = null;
   const conn = pc;
   pc = null;
