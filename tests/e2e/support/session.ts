@@ -43,7 +43,6 @@ export interface ReceiverProcess {
 interface ProcessAddresses {
   wsPort: number;
   pageUrl: string;
-  pin: string | null;
   link: string;
 }
 
