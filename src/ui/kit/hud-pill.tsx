@@ -41,23 +41,29 @@ export function VeltoHudPill({
   const items: ReactNode[] = [
     <Item key="receiver" name="receiver">
       <IonIcon icon={wifi} aria-hidden="true" />
-      <span>{receiverName}</span>
+      <span dir="auto">{receiverName}</span>
     </Item>,
     <Item key="latency" name="latency" tip={labels.latency}>
-      <span style={{ color: latency.color }}>{latency.text}</span>
+      <span dir="ltr" style={{ color: latency.color }}>
+        {latency.text}
+      </span>
     </Item>,
   ];
   if (bitrate) {
     items.push(
       <Item key="bitrate" name="bitrate" tip={labels.bitrate}>
-        <span style={{ color: bitrate.color }}>{bitrate.text}</span>
+        <span dir="ltr" style={{ color: bitrate.color }}>
+          {bitrate.text}
+        </span>
       </Item>,
     );
   }
   if (picture) {
     items.push(
       <Item key="picture" name="picture">
-        <span style={{ color: picture.color }}>{picture.text}</span>
+        <span dir="ltr" style={{ color: picture.color }}>
+          {picture.text}
+        </span>
       </Item>,
     );
   }
@@ -65,7 +71,9 @@ export function VeltoHudPill({
     items.push(
       <Item key="battery" name="battery" tip={labels.battery}>
         <BatteryIcon glyph={power.glyph} color={power.color} />
-        <span style={{ color: power.color }}>{power.text}</span>
+        <span dir="ltr" style={{ color: power.color }}>
+          {power.text}
+        </span>
       </Item>,
     );
   }

@@ -28,6 +28,8 @@ export function VeltoSection({ header, children }: { header?: string; children: 
 export interface VeltoRowProps {
   title: string;
   subtitle?: string | undefined;
+  /** Reading direction of the subtitle: "ltr" for addresses, which read the same in any language. */
+  subtitleDir?: 'ltr' | 'auto';
   /** Leading icon artwork, drawn in the accent colour. */
   icon?: string;
   /** A value shown at the end of the row. */
@@ -47,6 +49,7 @@ const INTERACTIVE = 'button, a, input, ion-toggle, ion-button, [role="switch"]';
 export function VeltoRow({
   title,
   subtitle,
+  subtitleDir = 'auto',
   icon,
   value,
   control,
@@ -91,11 +94,16 @@ export function VeltoRow({
         </span>
         {subtitle !== undefined ? (
           <span id={subtitleId} className="velto-row-subtitle">
-            {subtitle}
+            <bdi dir={subtitleDir}>{subtitle}</bdi>
           </span>
         ) : null}
       </div>
-      {value !== undefined ? <span className="velto-row-value">{value}</span> : null}
+      {value !== undefined ? (
+        // "48 kHz" must not turn into "kHz 48" in a right-to-left language.
+        <span className="velto-row-value">
+          <bdi>{value}</bdi>
+        </span>
+      ) : null}
       {control !== undefined ? <div className="velto-row-control">{control}</div> : null}
       {onTap !== undefined && value === undefined && control === undefined ? (
         <IonIcon className="velto-row-chevron" icon={chevronForward} aria-hidden="true" />

@@ -137,6 +137,7 @@ export function ConnectPage() {
                   icon={laptopOutline}
                   title={d.name}
                   subtitle={nearbySubtitle(d)}
+                  subtitleDir="ltr"
                   disabled={busy}
                   onTap={() => run('connecting', pickNearby(d))}
                 />
@@ -147,6 +148,7 @@ export function ConnectPage() {
                   icon={timeOutline}
                   title={savedTitle(r)}
                   subtitle={r.hosts[0] ?? ''}
+                  subtitleDir="ltr"
                   disabled={busy}
                   onTap={() => run('connecting', controller.connect(r))}
                   control={

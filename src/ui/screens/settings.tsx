@@ -233,6 +233,7 @@ export function SettingsPage() {
                   key={`${i}-${r.id ?? r.hosts.join(',')}`}
                   title={r.name ?? r.hosts[0] ?? ''}
                   subtitle={r.hosts.join(', ')}
+                  subtitleDir="ltr"
                   control={
                     <IonButton fill="clear" size="small" onClick={() => forget(r)}>
                       {s.t('forget')}
