@@ -17,6 +17,9 @@ async function main(): Promise<void> {
   const receiver = await startReceiver(options);
   const app = await createServer({
     configFile: 'vite.config.ts',
+    // Kept apart from other servers' pre-bundles in this checkout (test runs), which would
+    // otherwise replace them under a loaded page and make it reload without its link.
+    cacheDir: 'node_modules/.vite/start',
     server: { host: options.host, port: appPort, strictPort: true },
   });
   await app.listen();
