@@ -165,12 +165,17 @@ export class HostileLink {
       : undefined;
   }
 
+  /** Every place the PIN shows in clear on the phone at this moment. */
+  leaks(): Promise<string[]> {
+    return leaksOf(this.page, hostilePin, this.consoleLines);
+  }
+
   /**
    * Ends the case: closes the pages and the receiver, and returns every page problem and
    * every place the PIN was found in clear.
    */
   async close(): Promise<string[]> {
-    const leaks = await leaksOf(this.page, hostilePin, this.consoleLines);
+    const leaks = await this.leaks();
     const problems = this.checked
       .flatMap((c) => c.problems)
       .filter((p) => !this.expectedProblems.some((e) => e.test(p)));

@@ -1,11 +1,13 @@
 // Where a PIN could end up in clear on the phone, looked at from outside the app: the console
-// (the "velto: " log lines among it), the text on screen, the page's address, and every byte
-// the page keeps at rest (localStorage, sessionStorage, IndexedDB).
+// (the "velto: " log lines among it), the text on screen and in text fields, the page's
+// address, and every byte the page keeps at rest (localStorage, sessionStorage, IndexedDB).
 import type { Page } from 'playwright-core';
 
 interface PageTraces {
   address: string;
   screenText: string;
+  /** What the text fields hold, which the screen text leaves out. */
+  fieldValues: string[];
   localStorage: string;
   sessionStorage: string;
   /** Every IndexedDB item, key and value, as bytes: sealed data is binary. */
@@ -54,6 +56,9 @@ async function pageTraces(): Promise<PageTraces> {
   return {
     address: location.href,
     screenText: document.body.innerText,
+    fieldValues: [...document.querySelectorAll('input, textarea')].map(
+      (f) => (f as HTMLInputElement).value,
+    ),
     localStorage: JSON.stringify(Object.entries(localStorage)),
     sessionStorage: JSON.stringify(Object.entries(sessionStorage)),
     indexedDb,
@@ -75,6 +80,7 @@ export async function leaksOf(page: Page, pin: string, consoleLines: string[]): 
   const traces = await page.evaluate(pageTraces);
   if (decodeURIComponent(traces.address).includes(pin)) leaks.push(`address: ${traces.address}`);
   if (traces.screenText.includes(pin)) leaks.push('text on screen');
+  if (traces.fieldValues.some((v) => v.includes(pin))) leaks.push('a text field');
   if (traces.localStorage.includes(pin)) leaks.push(`localStorage: ${traces.localStorage}`);
   if (traces.sessionStorage.includes(pin)) leaks.push(`sessionStorage: ${traces.sessionStorage}`);
   for (const item of traces.indexedDb) {
