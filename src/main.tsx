@@ -22,7 +22,8 @@ import { BrowserSocketFactory } from './platform/web/socket';
 import { WebCredentialStore, WebPreferences, webRandomBytes } from './platform/web/storage';
 import { WebSystemHost } from './platform/web/system-host';
 import { webUrlOpener } from './platform/web/url-opener';
-import { VeltoPhoneApp, setupVeltoUi } from './ui/screens/app';
+import { VeltoPhoneApp, setupVeltoUi, startLanguage } from './ui/screens/app';
+import { loadLanguage } from './ui/strings';
 import { realClock } from './util/clock';
 import { errorText, log } from './util/log';
 
@@ -34,6 +35,11 @@ async function main(): Promise<void> {
   if (!root) throw new Error('the page has no #root element');
 
   const store = await Store.open(new WebPreferences(), new WebCredentialStore(), webRandomBytes);
+  // The first screen shows in its own language, not in English until the texts arrive.
+  const language = startLanguage(store.language);
+  await loadLanguage(language).catch((error: unknown) =>
+    log(`language ${language} failed to load: ${errorText(error)}`),
+  );
   const media = new WebMediaStack();
   const controller = new SenderController(store, {
     clock: realClock,

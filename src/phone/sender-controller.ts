@@ -679,12 +679,15 @@ export class SenderController {
     const peer = this._peer;
     if (!peer) return;
     const battery = this.platform.battery;
+    const before = [this._battery, this._charging];
     try {
       this._battery = await battery.level();
       this._charging = isCharging(await battery.state());
     } catch {
       // A phone that cannot tell keeps the last values; the report goes out without news.
     }
+    // The status pill shows the level: a new reading is a change of state like any other.
+    if (before[0] !== this._battery || before[1] !== this._charging) this.notifyListeners();
     const thermal = await this.system.thermal();
     peer.sendState(
       this._battery ?? null,

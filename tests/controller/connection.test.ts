@@ -57,10 +57,16 @@ describe('connecting', () => {
     expect(rig.systemCalls('setDim')).toEqual([{ dim: false }]);
     expect(rig.device.renderer.value).toBe(c.peer?.localStream.value);
 
-    // State reports every 3 seconds, without capabilities.
+    // State reports every 3 seconds, without capabilities; a new battery reading reaches the
+    // screens too.
+    rig.device.battery.levelPercent = 79;
+    const version = c.version;
     await rig.clock.advance(3000);
     const next = await conn.nextMessage('state');
     expect(next.caps).toBeUndefined();
+    expect(next.battery).toBe(79);
+    expect(c.battery).toBe(79);
+    expect(c.version).toBeGreaterThan(version);
   });
 
   it.each([

@@ -39,6 +39,12 @@ function deviceLocale(): Locale | undefined {
   return tag === undefined ? undefined : localeFromTag(tag);
 }
 
+/** The catalogue language the shell starts in, so the entry point can fetch it first. */
+export function startLanguage(stored: string | undefined): string {
+  return VeltoStrings.forLocale(resolve(localeFromCode(stored) ?? deviceLocale(), supportedLocales))
+    .catalogKey;
+}
+
 /**
  * The texts for the stored language, else the device's. A language other than English is
  * fetched first; until it has arrived the previous language stays in effect.
