@@ -33,8 +33,9 @@ async function timed(tap: () => Promise<void>, effect: () => Promise<void>): Pro
 /**
  * Taps a button and waits for what it does: on the stream screen the microphone button
  * (twice, so nothing stays changed), on the connect screen the address dialog (opened, then
- * cancelled), under the reconnecting notice its cancel button. Returns the slowest tap in
- * milliseconds, for the report.
+ * cancelled), on the permission panel the settings page (opened, then left), under the
+ * reconnecting notice its cancel button. Returns the slowest tap in milliseconds, for the
+ * report.
  */
 export async function uiAnswers(app: Page): Promise<number> {
   const reconnecting = app.getByText('Reconnecting…', { exact: true });
@@ -58,6 +59,18 @@ export async function uiAnswers(app: Page): Promise<number> {
       () => mute.waitFor(visible),
     );
     return Math.max(first, second);
+  }
+  const permissions = app.getByRole('button', { name: 'Open settings' });
+  if (await permissions.isVisible()) {
+    // Without the camera only the settings page is in reach: there and back.
+    const back = app.getByRole('button', { name: 'back', exact: true });
+    const there = await timed(
+      () => app.getByRole('button', { name: 'Settings', exact: true }).click(),
+      () => back.waitFor(visible),
+    );
+    await back.click();
+    await permissions.waitFor(visible);
+    return there;
   }
   const dialog = app.getByRole('dialog', { name: 'Enter IP address' });
   const open = await timed(
