@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DiscoveredReceiver } from '../link/discovery';
-import { autoConnectTarget, modelLine, retryDelayMs } from './controller-rules';
+import { autoConnectTarget, modelLine, retryDelayMs, tryAfterLoss } from './controller-rules';
 import { SavedReceiver } from './store';
 
 describe('retryDelayMs', () => {
@@ -14,6 +14,18 @@ describe('retryDelayMs', () => {
     [1000, 5000],
   ])('waits before try %i for %i ms', (n, ms) => {
     expect(retryDelayMs(n)).toBe(ms);
+  });
+});
+
+describe('tryAfterLoss', () => {
+  it.each([
+    ['a steady stream the user started', 0, 60_000, 1],
+    ['a steady stream a retry started', 7, 10_000, 1],
+    ['a stream the user started, lost at once', 0, 200, 1],
+    ['a stream try 3 started, lost at once', 3, 200, 4],
+    ['a stream try 12 started, lost before it settled', 12, 9_999, 13],
+  ])('continues after %s', (_what, streamTry, streamedMs, next) => {
+    expect(tryAfterLoss(streamTry, streamedMs)).toBe(next);
   });
 });
 

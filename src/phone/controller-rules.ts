@@ -42,6 +42,19 @@ export function retryDelayMs(n: number): number {
   return Math.min(Math.max(500 * n, 500), 5000);
 }
 
+/** How long a stream must have run for its loss to start the back-off from the beginning. */
+export const steadyStreamMs = 10_000;
+
+/**
+ * The reconnection try that follows the loss of a stream that try `streamTry` (0: the user's
+ * own connect) started and that ran for `streamedMs`. A steady stream starts over at the first
+ * try; one lost at once counts as a failed try, so a receiver that welcomes and hangs up again
+ * and again is dialled ever more slowly rather than twice a second for ever.
+ */
+export function tryAfterLoss(streamTry: number, streamedMs: number): number {
+  return streamedMs >= steadyStreamMs ? 1 : streamTry + 1;
+}
+
 /** The error shown for a receiver's refusal. */
 export function rejectionError(reason: RejectReason): ConnectionError {
   switch (reason) {

@@ -49,6 +49,7 @@ import {
   rejectionError,
   rememberedHosts,
   retryDelayMs,
+  tryAfterLoss,
   type ConnectionError,
 } from './controller-rules';
 import { SavedReceiver, type Store } from './store';
@@ -126,6 +127,10 @@ export class SenderController {
   private actionsSubscription: Unsubscribe | undefined;
   private stateTimer: Timer | undefined;
   private retryTimer: Timer | undefined;
+  /** The reconnection try that started the current stream; 0 for one the user started. */
+  private streamTry = 0;
+  /** When the current stream began, on the clock. */
+  private streamingSince = 0;
   private reprobeTimer: Timer | undefined;
   private stopped = false;
   private autoConnectTried = false;
@@ -289,6 +294,7 @@ export class SenderController {
     this._target = r;
     this._error = undefined;
     this._phase = 'connecting';
+    this.streamTry = 0;
     this.notifyListeners();
     const streaming = await this._attempt();
     // A later connect or disconnect owns the phase now, even where it reads connecting again.
@@ -392,6 +398,7 @@ export class SenderController {
     }
 
     this._phase = 'streaming';
+    this.streamingSince = this.clock.now();
     this._error = undefined;
     // From here on the stream runs; what follows only sets up around it, and stops where a
     // disconnect has taken the peer away meanwhile. A link lost meanwhile is seen at the end:
@@ -448,7 +455,7 @@ export class SenderController {
     if (this.stopped || this.generation !== g) return;
     this._phase = 'reconnecting';
     this.notifyListeners();
-    this._scheduleRetry(1);
+    this._scheduleRetry(tryAfterLoss(this.streamTry, this.clock.now() - this.streamingSince));
   }
 
   /** Arms reconnection try `n`; tries go on until one succeeds, the receiver refuses, or the user disconnects. */
@@ -463,6 +470,7 @@ export class SenderController {
       background(
         'reconnecting',
         this._attempt().then((streaming) => {
+          if (streaming) this.streamTry = n;
           if (streaming || !wanted()) return;
           this.notifyListeners();
           this._scheduleRetry(n + 1);

@@ -253,6 +253,47 @@ describe('a lost link', () => {
     expect(receiver.connections.length).toBe(1);
   });
 
+  it('dials a receiver that welcomes and hangs up ever more slowly, and starts over after a steady stream', async () => {
+    const { receiver, conn } = await rig.stream();
+    receiver.onHello = (c) => {
+      c.welcome();
+      c.close();
+    };
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    const start = rig.clock.now();
+    const tries: number[] = [];
+    for (let n = 1; n <= 6; n++) {
+      const dialled = rig.dials.length;
+      while (rig.dials.length === dialled) await rig.clock.advance(100);
+      tries.push(rig.clock.now() - start);
+      // The try streams for a moment; only its retry timer outlives the teardown.
+      await until(
+        () =>
+          receiver.connections.at(-1)?.isOpen === false &&
+          rig.controller.peer === undefined &&
+          rig.clock.pendingTimers === 1,
+        `try ${n} to end`,
+      );
+    }
+    const waits = tries.map((t, i) => t - (tries[i - 1] ?? 0));
+    expect(waits).toEqual([500, 1000, 1500, 2000, 2500, 3000]);
+
+    // Once a stream has run steadily, its loss is retried after the first step again.
+    receiver.onHello = (c) => c.welcome();
+    await rig.clock.advance(3500);
+    await until(() => rig.controller.phase === 'streaming', 'streaming again');
+    await rig.clock.advance(10_000);
+    const steady = receiver.connections.at(-1);
+    steady?.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting again');
+    const dialled = rig.dials.length;
+    await rig.clock.advance(499);
+    expect(rig.dials.length).toBe(dialled);
+    await rig.clock.advance(1);
+    await until(() => rig.dials.length > dialled, 'the first try after a steady stream');
+  });
+
   it('stops at disconnect during a pending retry: service stopped, orientation released, preview back', async () => {
     const { conn } = await rig.stream();
     conn.close();
