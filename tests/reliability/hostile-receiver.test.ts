@@ -222,32 +222,26 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
   });
 
   describe('on connecting', () => {
-    // Open fault, with the controller's owner: a link lost right after its welcome restarts
-    // the back-off at its first step, so this receiver is tried about twice a second for
-    // ever. Drop `.fails` with the fix.
-    it.fails(
-      'backs off ever longer, up to 5 s, from a receiver that welcomes and at once hangs up',
-      async () => {
-        await open();
-        const hellos: number[] = [];
-        link.onHello = (conn) => {
-          hellos.push(Date.now());
-          conn.welcome();
-          conn.close();
-        };
-        await link.launch();
-        await until('eleven tries', () => hellos.length >= 11);
-        // From here on the receiver stays silent, so the phone keeps trying, slowly.
-        link.onHello = () => {};
-        const gaps = hellos.slice(1).map((t, i) => t - (hellos[i] ?? t));
-        console.log(`gaps between tries (ms): ${gaps.join(', ')}`);
-        // A link that a receiver drops as soon as it has welcomed counts as a failed try: the
-        // delays grow, 0.5, 1, 1.5 … s up to 5 s, and no try comes sooner than its turn.
-        gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(Math.min(500 * (i + 1), 5000)));
-        await shows(link.page, 'Reconnecting…');
-      },
-      90_000,
-    );
+    it('backs off ever longer, up to 5 s, from a receiver that welcomes and at once hangs up', async () => {
+      await open();
+      const hellos: number[] = [];
+      link.onHello = (conn) => {
+        hellos.push(Date.now());
+        conn.welcome();
+        conn.close();
+      };
+      await link.launch();
+      // The ten waits add up to 27.5 s.
+      await until('eleven tries', () => hellos.length >= 11, 60_000);
+      // From here on the receiver stays silent, so the phone keeps trying, slowly.
+      link.onHello = () => {};
+      const gaps = hellos.slice(1).map((t, i) => t - (hellos[i] ?? t));
+      console.log(`gaps between tries (ms): ${gaps.join(', ')}`);
+      // A link that a receiver drops as soon as it has welcomed counts as a failed try: the
+      // delays grow, 0.5, 1, 1.5 … s up to 5 s, and no try comes sooner than its turn.
+      gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(Math.min(500 * (i + 1), 5000)));
+      await shows(link.page, 'Reconnecting…');
+    }, 90_000);
 
     it('gives up on a socket that is accepted and never upgraded after 4 s', async () => {
       await open();

@@ -185,9 +185,13 @@ export class HostileLink {
   }
 }
 
-/** Polls `ok` until it holds; fails after `stepLimitMs`. */
-export async function until(what: string, ok: () => Promise<boolean> | boolean): Promise<void> {
-  const deadline = Date.now() + stepLimitMs;
+/** Polls `ok` until it holds; fails after `limitMs`. */
+export async function until(
+  what: string,
+  ok: () => Promise<boolean> | boolean,
+  limitMs = stepLimitMs,
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
   while (!(await ok())) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
