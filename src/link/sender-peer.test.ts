@@ -333,6 +333,20 @@ describe('SenderPeer answer and candidates', () => {
       degradationPreference: 'maintain-resolution',
     });
   });
+
+  it('keeps the frame size for the first second of a connection, then follows the profile', async () => {
+    const { pc, clock } = await connected();
+    expect(videoSender(pc).parameters).toMatchObject({
+      encodings: [{ maxBitrate: 2_765_000 }],
+      degradationPreference: 'maintain-resolution',
+    });
+    await clock.advance(1000);
+    await settle();
+    expect(videoSender(pc).parameters).toEqual({
+      encodings: [{ active: true, maxBitrate: 2_765_000, maxFramerate: 30 }],
+      degradationPreference: 'maintain-framerate',
+    });
+  });
 });
 
 describe('SenderPeer update', () => {

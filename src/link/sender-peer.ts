@@ -86,6 +86,14 @@ const encodingKeys: ReadonlySet<CameraSettingsKey> = new Set<CameraSettingsKey>(
 
 const statsIntervalMs = 1000;
 
+/**
+ * How long a new connection holds its full frame size before the profile's degradation rule
+ * applies. The encoder sizes its first frames to the bandwidth estimate of a fresh connection
+ * (300 kbit/s), which under maintain-framerate means 320 × 180 and then a climb of one step
+ * every few seconds; a second later the estimate has grown well past what the size needs.
+ */
+const fullSizeHoldMs = 1000;
+
 /** Frameless ticks after which the camera is reopened. */
 const recoveryAfterTicks = 4;
 /** Where the counter restarts after a recovery: the next needs ten more frameless ticks. */
@@ -136,10 +144,12 @@ function defaultEncoding(): RtpEncodingLike {
 /**
  * Sets the bitrate cap, frame rate cap, pause and degradation preference of `settings` on
  * `parameters`, in place: the browser accepts only the object its `getParameters` returned.
+ * `holdSize` keeps the resolution whatever the profile, for a connection's first moments.
  */
 export function applyEncodingRule(
   parameters: RtpSendParametersLike,
   settings: CameraSettings,
+  holdSize = false,
 ): RtpSendParametersLike {
   let first = parameters.encodings[0];
   if (!first) {
@@ -150,7 +160,9 @@ export function applyEncodingRule(
   first.maxFramerate = settings.fps;
   first.active = !settings.paused;
   parameters.degradationPreference =
-    settings.profile === StreamProfile.quality ? 'maintain-resolution' : 'maintain-framerate';
+    holdSize || settings.profile === StreamProfile.quality
+      ? 'maintain-resolution'
+      : 'maintain-framerate';
   return parameters;
 }
 
@@ -188,6 +200,7 @@ export class SenderPeer {
   private pending: IceCandidateInitLike[] = [];
   private readonly reader: StatsReader;
   private statsTimer: Timer | null = null;
+  private holdTimer: Timer | null = null;
   private noFrames = 0;
   private current: CameraSettings = new CameraSettings();
   private captureAttempt = 0;
@@ -419,11 +432,11 @@ export class SenderPeer {
     }
   }
 
-  private async _applyEncoding(): Promise<void> {
+  private async _applyEncoding(holdSize = false): Promise<void> {
     const sender = this.videoSender;
     if (!sender) return;
     try {
-      await sender.setParameters(applyEncodingRule(sender.getParameters(), this.current));
+      await sender.setParameters(applyEncodingRule(sender.getParameters(), this.current, holdSize));
     } catch {
       // The stack keeps its previous (or default) encoding; the stream goes on.
     }
@@ -462,6 +475,8 @@ export class SenderPeer {
   private _closePeer(): void {
     this.statsTimer?.cancel();
     this.statsTimer = null;
+    this.holdTimer?.cancel();
+    this.holdTimer = null;
     this.videoSender = null;
     const pc = this.pc;
     this.pc = null;
@@ -504,7 +519,17 @@ export class SenderPeer {
     const queued = this.pending;
     this.pending = [];
     for (const candidate of queued) await this._addCandidate(pc, candidate);
-    if (this.pc === pc) await this._applyEncoding();
+    if (this.pc !== pc) return;
+    await this._applyEncoding(true);
+    if (this.pc !== pc) return;
+    this.holdTimer?.cancel();
+    this.holdTimer = this.clock.after(fullSizeHoldMs, () => {
+      this.holdTimer = null;
+      if (this.pc === pc)
+        void this._applyEncoding().catch((error: unknown) =>
+          log(`encoding failed: ${errorText(error)}`),
+        );
+    });
   }
 
   private _onIce(message: IceMessage): void {
