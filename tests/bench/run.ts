@@ -137,6 +137,13 @@ const figures: FigureDef[] = [
     targetText: '≤ 500 ms + first frame',
   },
   {
+    id: 'reconnectHello',
+    label: 'reconnect: receiver restart → hello',
+    unit: 'ms',
+    target: { kind: 'report' },
+    targetText: 'report',
+  },
+  {
     id: 'cpuScript',
     label: 'CPU streaming 720p30: script time',
     unit: 'ms/s',

@@ -338,6 +338,8 @@ export async function runSession(
     r = next;
     const back = await firstFrame(r, stoppedAt, 15_000);
     figures.reconnect = back === null ? null : back - stoppedAt;
+    const again = (await helloTimes(page, sender)).find((t) => t >= stoppedAt);
+    figures.reconnectHello = again === undefined ? null : again - stoppedAt;
 
     // Leaks: connect and disconnect by the sender's own controls.
     if (options.leakCycles > 0) {
