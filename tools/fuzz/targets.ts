@@ -209,10 +209,6 @@ function assertOtherPrefsKept(store: Store): void {
   );
 }
 
-function receiverFacts(list: readonly SavedReceiver[]): JsonValue[] {
-  return list.map((r) => ({ ...r.toJson(), pin: r.pin }));
-}
-
 const storedValue = (valid: fc.Arbitrary<string>): fc.Arbitrary<string | boolean> =>
   fc.oneof(
     { weight: 6, arbitrary: valid },
@@ -356,20 +352,39 @@ export const targets: readonly FuzzTarget[] = [
         assert.ok(Number.isInteger(r.port), `port ${r.port} is not an integer`);
         assert.equal(typeof r.pin, 'string');
       }
-      const after = disk.prefs.values.get('receivers');
-      if (after !== value) {
+      const written = disk.prefs.values.get('receivers');
+      if (written !== value) {
         assert.ok(
-          !String(after).includes(distinctivePin),
+          !String(written).includes(distinctivePin),
           'a PIN was written into the preferences',
         );
       }
-      // A restart on what the first start left behind reads the same list, PINs included.
+      // A restart on what the first start left behind loses no address, and a PIN it reads
+      // belongs to the same computer as before. (It may merge further: the merge is one pass
+      // in list order, so entries that a merge made alike are joined only on the next read.)
       const again = await openDisk(disk);
-      assert.deepEqual(
-        receiverFacts(again.store.receivers),
-        receiverFacts(first.store.receivers),
-        'a restart reads another list',
-      );
+      const before = first.store.receivers;
+      const after = again.store.receivers;
+      const hosts = (list: readonly SavedReceiver[]) =>
+        [...new Set(list.flatMap((r) => r.hosts))].sort();
+      assert.deepEqual(hosts(after), hosts(before), 'a restart lost an address');
+      assert.ok(after.length <= before.length, 'a restart split an entry');
+      const withPin = (list: readonly SavedReceiver[]) => list.filter((r) => r.pin !== '').length;
+      assert.ok(withPin(after) <= withPin(before), 'a restart gave a PIN to one more entry');
+      for (const r of after) {
+        if (r.pin === '') continue;
+        assert.ok(
+          // Its first owner went into this entry: all of its addresses are here, or, having
+          // none, its identity is.
+          before.some(
+            (b) =>
+              b.pin === r.pin &&
+              b.hosts.every((h) => r.hosts.includes(h)) &&
+              (b.hosts.length > 0 || b.id === r.id),
+          ),
+          'a restart handed a PIN to another computer',
+        );
+      }
       const leaked = [...first.lines, ...again.lines].filter((l) => l.includes(distinctivePin));
       assert.deepEqual(leaked, [], 'a PIN reached the log');
     },
