@@ -3,7 +3,8 @@
 // median, p90 and the app / bare ratio of each figure and whether the app meets its target.
 // Figures go to .out/bench/ as JSON. Asserts nothing; exits 0 unless the bench cannot run.
 //
-//   npm run bench -- [--runs 10] [--leak-cycles 50] [--sides app,bare] [--bare "hint=detail"]
+//   npm run bench -- [--runs 10] [--leak-cycles 50] [--sides app,bare] [--skip-build]
+//                    [--bare "hold=1000&preview=1"]   (trial options of the bare sender)
 //
 // Like the test runner, as root on Linux it moves into a private network namespace with only
 // loopback up, so no WebRTC traffic reaches the machine's real network.
@@ -321,21 +322,30 @@ async function main(): Promise<void> {
     for (let run = 1; run <= runs; run++) {
       for (const name of sideNames) {
         const t = Date.now();
-        const session = await runSession(browser, sides[name], {
-          leakCycles,
-          fullPictureLimitMs: 25_000,
-          cpuWindowMs: 20_000,
-          capKbps,
-        });
-        if (name === 'app') {
-          const startup = await measureStartup(
-            browser,
-            `${server.url}/`,
-            'ion-button.velto-scan.hydrated',
+        let session: SessionResult;
+        try {
+          session = await runSession(browser, sides[name], {
+            leakCycles,
+            fullPictureLimitMs: 25_000,
+            cpuWindowMs: 20_000,
+            capKbps,
+          });
+          if (name === 'app') {
+            const startup = await measureStartup(
+              browser,
+              `${server.url}/`,
+              'ion-button.velto-scan.hydrated',
+            );
+            session.figures.startupBundle = startup.bundleKiB;
+            session.figures.startupInteractive = startup.interactiveMs;
+            startupFiles = startup.files;
+          }
+        } catch (error) {
+          // One broken session costs its samples, not the whole bench.
+          console.log(
+            `run ${run}/${runs} ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
           );
-          session.figures.startupBundle = startup.bundleKiB;
-          session.figures.startupInteractive = startup.interactiveMs;
-          startupFiles = startup.files;
+          continue;
         }
         sessions.push(session);
         for (const [id, value] of Object.entries(session.figures)) add(name, id, value);
