@@ -1,4 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Most test files start a Chromium that encodes live video; more of them at once than half
+// the cores starves each of CPU, and their pages miss their waits.
+const workers = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -6,6 +11,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'tools/**/*.test.ts'],
     setupFiles: ['tests/setup/unhandled.ts'],
     dangerouslyIgnoreUnhandledErrors: false,
-    testTimeout: 20_000,
+    maxWorkers: workers,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });
