@@ -331,11 +331,7 @@ async function main(): Promise<void> {
             capKbps,
           });
           if (name === 'app') {
-            const startup = await measureStartup(
-              browser,
-              `${server.url}/`,
-              'ion-button.velto-scan.hydrated',
-            );
+            const startup = await measureStartup(browser, `${server.url}/`, 'Scan QR code');
             session.figures.startupBundle = startup.bundleKiB;
             session.figures.startupInteractive = startup.interactiveMs;
             startupFiles = startup.files;

@@ -384,7 +384,8 @@ export async function runSession(
 export async function measureStartup(
   browser: Browser,
   appUrl: string,
-  interactive: string,
+  /** The text of the connect screen's button that shows it is ready for the user. */
+  buttonText: string,
 ): Promise<{ bundleKiB: number; interactiveMs: number | null; files: Record<string, number> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -404,11 +405,16 @@ export async function measureStartup(
     await page.goto(appUrl);
     const at = await page
       .waitForFunction(
-        (selector) => {
-          const el = document.querySelector<HTMLButtonElement>(selector);
-          return el && !el.disabled && el.getClientRects().length > 0 ? performance.now() : null;
+        (text) => {
+          // An Ionic button takes taps once its element is defined and hydrated.
+          const ready = [
+            ...document.querySelectorAll<HTMLButtonElement>('ion-button.hydrated'),
+          ].some(
+            (b) => b.textContent?.trim() === text && !b.disabled && b.getClientRects().length > 0,
+          );
+          return ready ? performance.now() : null;
         },
-        interactive,
+        buttonText,
         { polling: 'raf', timeout: 15_000 },
       )
       .then((handle) => handle.jsonValue())
