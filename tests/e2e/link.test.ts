@@ -1,40 +1,23 @@
 // The end of a link: a receiver process that dies and comes back on the same port, and the
 // user disconnecting on the phone.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'vitest';
 import { ByeMessage } from '../../src/protocol/messages';
-import { inPrivateNetwork, launchChromium } from '../support/chromium';
-import { startDevServer, type DevServer } from '../support/vite-server';
+import { inPrivateNetwork } from '../support/chromium';
 import { connectScreen, hides, previewPlaying, shows, streamScreen } from './support/phone';
-import { E2eSession } from './support/session';
+import { useE2eSessions } from './support/session';
 import { waitUntil } from './support/wait';
 
 describe.runIf(inPrivateNetwork())('the end of a link', { timeout: 60_000 }, () => {
-  let browser: Browser;
-  let server: DevServer;
-  let session: E2eSession;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchChromium(), startDevServer()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.close()]);
-  });
-  beforeEach(() => {
-    session = new E2eSession(browser, server.url);
-  });
-  afterEach(async () => {
-    expect(await session.end()).toEqual([]);
-  });
+  const session = useE2eSessions();
 
   it('shows "Reconnecting…" when the receiver process dies, and streams again once it is back', async () => {
-    const first = await session.receiverProcess();
-    const app = await session.app(first.link);
+    const first = await session().receiverProcess();
+    const app = await session().app(first.link);
     await first.page.streaming();
 
     // Each retry while the receiver is down is refused, and Chromium itself logs each refusal
     // as a console error.
-    session.tolerate(
+    session().tolerate(
       new RegExp(
         `phone app: console error: WebSocket connection to 'ws://127\\.0\\.0\\.1:${first.wsPort}/ws' failed: .*ERR_CONNECTION_REFUSED$`,
       ),
@@ -42,15 +25,15 @@ describe.runIf(inPrivateNetwork())('the end of a link', { timeout: 60_000 }, () 
     await first.kill();
     await shows(app, 'Reconnecting…');
 
-    const second = await session.receiverProcess({ port: first.wsPort });
+    const second = await session().receiverProcess({ port: first.wsPort });
     await second.page.streaming();
     await streamScreen(app);
     await hides(app, 'Reconnecting…');
   });
 
   it('says "bye" when the user disconnects, and goes back to the connect screen with its preview', async () => {
-    const rx = await session.receiver();
-    const app = await session.app(rx.server.link);
+    const rx = await session().receiver();
+    const app = await session().app(rx.server.link);
     await rx.page.streaming();
 
     await app.getByRole('button', { name: 'Disconnect' }).click();

@@ -1,35 +1,18 @@
 // Pairing the real app with the real test receiver: by a pairing link at launch, and by a
 // typed address with its PIN. Scanning the receiver's QR code is in scan.test.ts.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { HelloMessage } from '../../src/protocol/messages';
-import { inPrivateNetwork, launchChromium } from '../support/chromium';
-import { startDevServer, type DevServer } from '../support/vite-server';
+import { inPrivateNetwork } from '../support/chromium';
 import { connectScreen, shows, streamScreen, typeAddress } from './support/phone';
-import { E2eSession, PIN } from './support/session';
+import { PIN, useE2eSessions } from './support/session';
 
 // WebRTC must not reach the machine's real network: only inside the private namespace.
 describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 60_000 }, () => {
-  let browser: Browser;
-  let server: DevServer;
-  let session: E2eSession;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchChromium(), startDevServer()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.close()]);
-  });
-  beforeEach(() => {
-    session = new E2eSession(browser, server.url);
-  });
-  afterEach(async () => {
-    expect(await session.end()).toEqual([]);
-  });
+  const session = useE2eSessions();
 
   it('streams at once when the app is opened with a pairing link', async () => {
-    const rx = await session.receiver();
-    const app = await session.app(rx.server.link);
+    const rx = await session().receiver();
+    const app = await session().app(rx.server.link);
 
     await rx.page.streaming();
     await streamScreen(app);
@@ -41,8 +24,8 @@ describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 
   });
 
   it('turns a wrong PIN away with "Wrong PIN" and no retry, then streams with the right one', async () => {
-    const rx = await session.receiver();
-    const app = await session.app();
+    const rx = await session().receiver();
+    const app = await session().app();
     const address = `127.0.0.1:${rx.server.wsPort}`;
 
     await typeAddress(app, address, '000000');

@@ -1,14 +1,12 @@
 // The receiver controls the phone's stream: each control patch changes what the receiver's
 // own peer connection decodes, at the lowest cost (a renegotiation only for a new codec), and
 // the phone's state reports follow.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/protocol/json';
-import { inPrivateNetwork, launchChromium } from '../support/chromium';
-import { startDevServer, type DevServer } from '../support/vite-server';
+import { inPrivateNetwork } from '../support/chromium';
 import { streamScreen } from './support/phone';
 import type { ReceiverPage, ReceiverView } from './support/receiver-page';
-import { E2eSession } from './support/session';
+import { useE2eSessions } from './support/session';
 
 function reports(view: ReceiverView, patch: JsonObject): boolean {
   const settings = view.settings;
@@ -19,27 +17,12 @@ describe.runIf(inPrivateNetwork())(
   'control of the stream by the receiver',
   { timeout: 60_000 },
   () => {
-    let browser: Browser;
-    let server: DevServer;
-    let session: E2eSession;
-
-    beforeAll(async () => {
-      [browser, server] = await Promise.all([launchChromium(), startDevServer()]);
-    });
-    afterAll(async () => {
-      await Promise.all([browser?.close(), server?.close()]);
-    });
-    beforeEach(() => {
-      session = new E2eSession(browser, server.url);
-    });
-    afterEach(async () => {
-      expect(await session.end()).toEqual([]);
-    });
+    const session = useE2eSessions();
 
     /** A phone streaming to a fresh receiver, paired by link. */
     async function streaming(): Promise<ReceiverPage> {
-      const rx = await session.receiver();
-      const app = await session.app(rx.server.link);
+      const rx = await session().receiver();
+      const app = await session().app(rx.server.link);
       await streamScreen(app);
       await rx.page.streaming();
       return rx.page;

@@ -9,12 +9,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import {
   startReceiver,
   type ReceiverOptions,
   type RunningReceiver,
 } from '../../../tools/receiver/receiver';
-import { checkedPage, type CheckedPage } from '../../support/chromium';
+import { checkedPage, launchChromium, type CheckedPage } from '../../support/chromium';
+import { startDevServer, type DevServer } from '../../support/vite-server';
 import { ReceiverPage } from './receiver-page';
 import { LIMIT_MS } from './wait';
 
@@ -153,4 +155,32 @@ async function firstLine(child: ChildProcess): Promise<ProcessAddresses> {
     clearTimeout(timer);
   }
   throw new Error('the receiver process ended before it was listening');
+}
+
+/**
+ * Registers the hooks of an end-to-end file: one browser and dev server for the file, and a
+ * fresh session for each case, which must end without a problem. Returns the current session.
+ */
+export function useE2eSessions(): () => E2eSession {
+  let browser: Browser | undefined;
+  let server: DevServer | undefined;
+  let session: E2eSession | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchChromium(), startDevServer()]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), server?.close()]);
+  });
+  beforeEach(() => {
+    if (!browser || !server) throw new Error('the browser or the dev server did not start');
+    session = new E2eSession(browser, server.url);
+  });
+  afterEach(async () => {
+    expect(await session?.end()).toEqual([]);
+    session = undefined;
+  });
+  return () => {
+    if (!session) throw new Error('an end-to-end session exists only inside a case');
+    return session;
+  };
 }
