@@ -32,7 +32,10 @@ describe('the start-up of the web build', () => {
     const lines = logOf(page);
     await page.goto(`${server.url}/`);
     await expect
-      .poll(() => lines.filter((l) => l.startsWith('velto: discovery failed: ')))
+      // The first page of a cold dev server waits for its dependencies to be pre-bundled.
+      .poll(() => lines.filter((l) => l.startsWith('velto: discovery failed: ')), {
+        timeout: 20_000,
+      })
       .toEqual([
         'velto: discovery failed: DnsSdUnavailable: DNS-SD is unavailable: a web browser cannot browse the local network',
       ]);
