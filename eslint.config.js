@@ -4,7 +4,7 @@ import globals from 'globals';
 import layers from './eslint/layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.out/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.out/**', 'test-results/**', 'android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
