@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeSocketFactory } from '../platform/node/socket';
 import type { RtpSendParametersLike } from '../platform/types/media';
 import { CameraSettings } from '../protocol/camera-settings';
-import { DeviceCaps } from '../protocol/caps';
+import { DeviceCaps, NumRange } from '../protocol/caps';
 import type { JsonObject } from '../protocol/json';
 import type { ActionMessage } from '../protocol/messages';
 import { HelloMessage } from '../protocol/messages';
@@ -54,6 +54,10 @@ describe('captureConstraints', () => {
     const c = captureConstraints(new CameraSettings({ landscape: false }));
     expect(c.video).toEqual({ width: 720, height: 1280, frameRate: 30, facingMode: 'environment' });
     expect(c.audio).toMatchObject({ channelCount: 1 });
+  });
+
+  it.each([0, -30])('never asks for fewer than 1 frame a second (%d)', (fps) => {
+    expect(captureConstraints(new CameraSettings({ fps })).video).toMatchObject({ frameRate: 1 });
   });
 });
 
@@ -129,6 +133,15 @@ describe('applyEncodingRule', () => {
     });
   });
 
+  it.each([0, -30])('never caps the frame rate below 1 (%d)', (fps) => {
+    const params: RtpSendParametersLike = { encodings: [{ active: true }] };
+    applyEncodingRule(params, new CameraSettings({ fps }));
+    expect(params.encodings[0]).toMatchObject({
+      maxFramerate: 1,
+      maxBitrate: StreamProfile.balanced.bitrateKbps(VideoResolution.p720, 1) * 1000,
+    });
+  });
+
   it('adds the default encoding to parameters without one, and pauses it', () => {
     const params: RtpSendParametersLike = { encodings: [] };
     applyEncodingRule(params, new CameraSettings({ paused: true }));
@@ -189,7 +202,7 @@ afterEach(async () => {
   restoreLog = null;
 });
 
-async function rig(): Promise<Rig> {
+async function rig(limit?: (s: CameraSettings) => CameraSettings): Promise<Rig> {
   const logs: string[] = [];
   restoreLog ??= setLogSink((line) => logs.push(line));
   const receiver = await FakeReceiver.start();
@@ -203,7 +216,7 @@ async function rig(): Promise<Rig> {
   const clock = new FakeClock();
   const media = new FakeMediaStack();
   const camera = new RecordingBridge();
-  const peer = new SenderPeer(client, { media, camera, clock });
+  const peer = new SenderPeer(client, { media, camera, clock, limit });
   const made = { receiver, conn, client, clock, media, camera, peer, logs };
   rigs.push(made);
   return made;
@@ -212,8 +225,9 @@ async function rig(): Promise<Rig> {
 /** A started peer whose first connection has the receiver's answer and is connected. */
 async function connected(
   settings = new CameraSettings(),
+  limit?: (s: CameraSettings) => CameraSettings,
 ): Promise<Rig & { pc: FakePeerConnection }> {
-  const r = await rig();
+  const r = await rig(limit);
   await r.peer.start(settings);
   await r.conn.nextMessage('offer');
   const pc = r.media.lastPeerConnection;
@@ -521,6 +535,28 @@ describe('SenderPeer receiver messages', () => {
     );
     expect(peer.settings).toBe(before);
     expect(events).toEqual([]);
+  });
+
+  it("brings a patch out of the camera's reach within it before applying, reporting or emitting it", async () => {
+    const caps = new DeviceCaps({ maxFps: 60, zoom: new NumRange({ min: 1, max: 8 }) });
+    const { peer, conn, media, camera } = await connected(new CameraSettings(), (s) =>
+      caps.limit(s),
+    );
+    const events: CameraSettings[] = [];
+    peer.onSettings.subscribe((s) => events.push(s));
+    conn.send({ t: 'control', patch: { fps: 0, zoom: 1e308 } });
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    expect([events[0]?.fps, events[0]?.zoom]).toEqual([1, 8]);
+    expect(media.lastCapture.constraints.video).toMatchObject({ frameRate: 1 });
+    expect(camera.calls.at(-1)?.settings.zoom).toBe(8);
+    peer.sendState(null, false, null);
+    const report = (await conn.nextMessage('state')).settings as JsonObject;
+    expect([report.fps, report.zoom]).toEqual([1, 8]);
+    // The same hostile patch again changes nothing: the record in force is already the limit.
+    conn.send({ t: 'control', patch: { fps: -1, zoom: 1e300 } });
+    conn.send({ t: 'control', patch: { torch: true } });
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    expect(events[1]?.diff(events[0] as CameraSettings)).toEqual(['torch']);
   });
 
   it('restarts the capture with a new connection for "restartCapture" and passes other actions on', async () => {

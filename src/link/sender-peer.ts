@@ -50,6 +50,12 @@ export interface SenderPeerDeps {
   media: MediaStack;
   camera: CameraControlBridge;
   clock: Clock;
+  /**
+   * Brings a settings record within what the camera can take, before anything applies it;
+   * the record in force is the one reported and stored. Without it records are taken as
+   * they come.
+   */
+  limit?: (settings: CameraSettings) => CameraSettings;
 }
 
 /** Every connection is made with this and nothing else: no STUN or TURN, one transport. */
@@ -113,7 +119,8 @@ export function captureConstraints(settings: CameraSettings): CaptureConstraints
     video: {
       width: settings.landscape ? width : height,
       height: settings.landscape ? height : width,
-      frameRate: settings.fps,
+      // A frame rate below 1 opens a camera that delivers nothing.
+      frameRate: Math.max(settings.fps, 1),
       ...(settings.lensId !== undefined
         ? { deviceId: settings.lensId }
         : { facingMode: 'environment' }),
@@ -156,8 +163,10 @@ export function applyEncodingRule(
     first = defaultEncoding();
     parameters.encodings.push(first);
   }
-  first.maxBitrate = settings.profile.bitrateKbps(settings.resolution, settings.fps) * 1000;
-  first.maxFramerate = settings.fps;
+  // The encoder sends nothing at a cap of 0 and refuses one below.
+  const fps = Math.max(settings.fps, 1);
+  first.maxBitrate = settings.profile.bitrateKbps(settings.resolution, fps) * 1000;
+  first.maxFramerate = fps;
   first.active = !settings.paused;
   parameters.degradationPreference =
     holdSize || settings.profile === StreamProfile.quality
@@ -193,6 +202,7 @@ export class SenderPeer {
   private readonly media: MediaStack;
   private readonly camera: CameraControlBridge;
   private readonly clock: Clock;
+  private readonly limit: (settings: CameraSettings) => CameraSettings;
   private readonly unsubscribe: Unsubscribe;
   private pc: PeerConnectionLike | null = null;
   private videoSender: RtpSenderLike | null = null;
@@ -219,6 +229,7 @@ export class SenderPeer {
     this.media = deps.media;
     this.camera = deps.camera;
     this.clock = deps.clock;
+    this.limit = deps.limit ?? ((settings) => settings);
     this.reader = new StatsReader(deps.clock);
     this.unsubscribe = client.messages.subscribe((message) => this._onMessage(message));
   }
@@ -264,19 +275,20 @@ export class SenderPeer {
   /** Opens the capture and makes the first offer. Fails when either fails. */
   async start(settings: CameraSettings): Promise<void> {
     if (this.closed) throw new PeerClosed();
-    this.current = settings;
+    this.current = this.limit(settings);
     await this._openCapture();
     await this._negotiate();
   }
 
   /**
-   * Applies a complete new settings record at the lowest cost its changed keys allow. A
-   * capture failure propagates; the settings are then already the new record, and no
+   * Applies a complete new settings record, brought within the camera's reach, at the lowest
+   * cost its changed keys allow. A capture failure propagates; the settings are then already the new record, and no
    * settings event is sent. An update overtaken by a newer one sends no event either: the
    * newer record is the one in force, and its own event reports it.
    */
-  async update(next: CameraSettings): Promise<void> {
+  async update(requested: CameraSettings): Promise<void> {
     if (this.closed) return;
+    const next = this.limit(requested);
     const changed = next.diff(this.current);
     if (changed.length === 0) return;
     this.current = next;

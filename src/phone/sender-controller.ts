@@ -376,6 +376,8 @@ export class SenderController {
       media: this.platform.media,
       camera: this.cameraControl,
       clock: this.clock,
+      // Read at each change, so a lens probed since sets the limits.
+      limit: (settings) => this._caps.limit(settings),
     });
     this._peer = peer;
     // Only the current peer draws: a superseded one blanking the picture on close must not.
@@ -612,7 +614,7 @@ export class SenderController {
    * peer's report.
    */
   async change(patch: JsonObject): Promise<void> {
-    const merged = this._settings.merge(patch);
+    const merged = this._caps.limit(this._settings.merge(patch));
     const peer = this._peer;
     if (peer) {
       await peer.update(merged);

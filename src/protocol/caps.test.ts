@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CameraSettings } from './camera-settings';
 import { DeviceCaps, LensInfo, NumRange } from './caps';
 import { DecodeError, jsonText, type JsonObject } from './json';
 import { VideoCodec, VideoResolution } from './quality';
@@ -160,5 +161,43 @@ describe('DeviceCaps encoding', () => {
     expect([changed.torch, changed.zoom, changed.maxFps]).toEqual([false, undefined, 60]);
     expect(fullCaps.torch).toBe(true);
     expect(changed.equals(fullCaps)).toBe(false);
+  });
+});
+
+describe('DeviceCaps.limit', () => {
+  const bare = new DeviceCaps({ maxFps: 60 });
+  const base = new CameraSettings({ iso: 400, kelvin: 5000, zoom: 2, exposureBias: 1 });
+
+  it.each<[string, DeviceCaps, JsonObject, JsonObject]>([
+    ['a frame rate of 0', fullCaps, { fps: 0 }, { fps: 1 }],
+    ['a negative frame rate', fullCaps, { fps: -30 }, { fps: 1 }],
+    ['a frame rate past the maximum', fullCaps, { fps: 10_000 }, { fps: 60 }],
+    ['zoom past the range', fullCaps, { zoom: 1e308 }, { zoom: 8 }],
+    ['zoom below the range', fullCaps, { zoom: -5 }, { zoom: 1 }],
+    ['zoom on a camera without zoom', bare, { zoom: 3 }, { zoom: 1 }],
+    ['bias past the range', fullCaps, { exposureBias: -1e300 }, { exposureBias: -2 }],
+    ['bias on a camera without bias', bare, { exposureBias: 1.5 }, { exposureBias: 0 }],
+    ['ISO past the range', fullCaps, { iso: 1e9 }, { iso: 3200 }],
+    ['ISO on a camera without ISO', bare, { iso: 800 }, { iso: null }],
+    ['kelvin below the range', fullCaps, { kelvin: 0 }, { kelvin: 2800.5 }],
+    ['kelvin on a camera without it', bare, { kelvin: 6500 }, { kelvin: null }],
+  ])('brings %s within reach', (_what, caps, patch, expected) => {
+    const limited = caps.limit(base.merge(patch)).toJson();
+    expect(Object.fromEntries(Object.keys(expected).map((k) => [k, limited[k]]))).toEqual(expected);
+  });
+
+  it('leaves a record already within reach as the very same record', () => {
+    const s = base.merge({ fps: 60, zoom: 8, exposureBias: -2, iso: 100, kelvin: 7000 });
+    expect(fullCaps.limit(s)).toBe(s);
+  });
+
+  it('changes nothing but the values out of reach', () => {
+    const s = base.merge({ fps: 0, torch: true, focusDistance: 1e308, shutterSeconds: 50 });
+    expect(fullCaps.limit(s).diff(s)).toEqual(['fps']);
+  });
+
+  it('takes a range whose bounds come the wrong way round', () => {
+    const caps = new DeviceCaps({ zoom: new NumRange({ min: 10, max: 0.5 }) });
+    expect(caps.limit(new CameraSettings({ zoom: 20 })).zoom).toBe(10);
   });
 });

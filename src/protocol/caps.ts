@@ -12,6 +12,7 @@ import {
   type JsonValue,
   type RealsShape,
 } from './json';
+import type { CameraSettings } from './camera-settings';
 import { VideoCodec, VideoResolution } from './quality';
 
 export const LensFacing = ['front', 'back', 'external'] as const;
@@ -49,6 +50,13 @@ export class NumRange {
 
   equals(other: NumRange | undefined): boolean {
     return other !== undefined && other.min === this.min && other.max === this.max;
+  }
+
+  /** `value` moved into the range, whichever way round its bounds are. */
+  clamp(value: number): number {
+    const low = Math.min(this.min, this.max);
+    const high = Math.max(this.min, this.max);
+    return Math.min(Math.max(value, low), high);
   }
 }
 
@@ -262,6 +270,34 @@ export class DeviceCaps implements DeviceCapsFields {
   equals(other: DeviceCaps): boolean {
     return jsonText(this.toJson(), DeviceCaps.reals) === jsonText(other.toJson(), DeviceCaps.reals);
   }
+
+  /**
+   * `settings` as this camera can take them: the frame rate from 1 to `maxFps`, and each
+   * value that has a range here moved into it. A value whose range this camera lacks is not
+   * applied, so its neutral counterpart is what is in effect: zoom 1, no exposure bias, no
+   * manual ISO or colour temperature. A frame rate below 1 opens a camera that delivers
+   * nothing, and the record is stored and reported as it stands, so nothing outside the
+   * camera's reach may stay in it.
+   */
+  limit(settings: CameraSettings): CameraSettings {
+    const fps = Math.min(Math.max(settings.fps, 1), Math.max(this.maxFps, 1));
+    const zoom = this.zoom?.clamp(settings.zoom) ?? 1;
+    const exposureBias = this.exposureBias?.clamp(settings.exposureBias) ?? 0;
+    const iso = within(settings.iso, this.iso);
+    const kelvin = within(settings.kelvin, this.whiteBalanceKelvin);
+    const unchanged =
+      fps === settings.fps &&
+      zoom === settings.zoom &&
+      exposureBias === settings.exposureBias &&
+      iso === settings.iso &&
+      kelvin === settings.kelvin;
+    return unchanged ? settings : settings.copyWith({ fps, zoom, exposureBias, iso, kelvin });
+  }
+}
+
+/** An optional value inside `range`; without a range the camera takes none. */
+function within(value: number | undefined, range: NumRange | undefined): number | undefined {
+  return value === undefined || range === undefined ? undefined : range.clamp(value);
 }
 
 function decodeLenses(value: JsonValue | undefined): LensInfo[] {

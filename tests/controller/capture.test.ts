@@ -2,6 +2,7 @@
 // and actions, lens switching, the screen light and the app lifecycle.
 import { afterEach, describe, expect, it } from 'vitest';
 import { CameraSettings } from '../../src/protocol/camera-settings';
+import type { JsonObject } from '../../src/protocol/json';
 import { settle } from '../fakes/media';
 import { Rig, until } from './rig';
 
@@ -70,6 +71,7 @@ describe('the idle preview', () => {
     'applies a %s change to the preview, reopening only for capture keys',
     async (_n, patch, reopen) => {
       rig = await Rig.start();
+      rig.camera.answer('veltoCameraCaps', { zoomMax: 4 });
       await rig.controller.init();
       const before = rig.controller.previewStream;
       const applies = rig.camera.argsOf('veltoCameraApply').length;
@@ -172,6 +174,31 @@ describe('while streaming', () => {
     expect(fps).toEqual([60, 60]);
   });
 
+  it.each<[string, JsonObject, number, number]>([
+    ['a frame rate of 0 and zoom 1e308', { fps: 0, zoom: 1e308 }, 1, 4],
+    ['a frame rate of 10000 and zoom -1', { fps: 10_000, zoom: -1 }, 60, 1],
+  ])(
+    'stores and reports %s from the receiver only as far as the camera reaches',
+    async (_n, patch, fps, zoom) => {
+      rig = await Rig.start();
+      rig.camera.answer('veltoCameraCaps', { zoomMax: 4 });
+      await rig.controller.init();
+      const { conn } = await rig.stream();
+      conn.send({ t: 'control', patch });
+      await until(() => rig.controller.settings.fps === fps, 'the control');
+      expect(rig.controller.settings.zoom).toBe(zoom);
+      expect(rig.media.lastCapture.constraints.video).toMatchObject({ frameRate: fps });
+      await until(() => rig.prefs.values.has('settings'), 'the settings stored');
+      const stored = CameraSettings.decode(String(rig.prefs.values.get('settings')));
+      expect([stored.fps, stored.zoom]).toEqual([fps, zoom]);
+      const reports = conn.messages('state').length;
+      await rig.clock.advance(3000);
+      await until(() => conn.messages('state').length > reports, 'a state report');
+      const reported = conn.messages('state').at(-1)?.settings as JsonObject;
+      expect([reported.fps, reported.zoom]).toEqual([fps, zoom]);
+    },
+  );
+
   it('opens no preview when the permissions come through while streaming: the peer keeps the camera', async () => {
     rig = await Rig.start();
     rig.device.permissions.answers.set('camera', 'denied');
@@ -207,6 +234,7 @@ describe('while streaming', () => {
 
   it('lights the screen once for the torch on a front lens, and records it off after teardown', async () => {
     rig = await Rig.start({ settings: storedSettings({ lensId: 'cam-front' }) });
+    rig.camera.answer('veltoCameraCaps', { zoomMax: 4 });
     await rig.controller.init();
     const { conn } = await rig.stream();
     conn.send({ t: 'control', patch: { torch: true } });
