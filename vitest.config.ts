@@ -9,7 +9,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'tools/**/*.test.ts'],
-    setupFiles: ['tests/setup/unhandled.ts'],
+    setupFiles: ['tests/support/unhandled.ts'],
     dangerouslyIgnoreUnhandledErrors: false,
     maxWorkers: workers,
     testTimeout: 60_000,

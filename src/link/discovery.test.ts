@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DnsSdUnavailable } from '../platform/types';
 import { webDnsSdBrowser } from '../platform/web/discovery';
-import { FakeDnsSdBrowser, service } from '../../tests/fakes/dnssd';
+import { FakeDnsSdBrowser, service } from '../../tests/support/fakes/dnssd';
 import { setLogSink } from '../util/log';
 import { DiscoveredReceiver, ReceiverBrowser } from './discovery';
 

@@ -7,15 +7,15 @@ import type { JsonObject } from '../protocol/json';
 import type { ActionMessage } from '../protocol/messages';
 import { HelloMessage } from '../protocol/messages';
 import { StreamProfile, VideoCodec, VideoResolution } from '../protocol/quality';
-import { FakeClock } from '../util/fake-clock';
+import { FakeClock } from '../../tests/support/fake-clock';
 import { setLogSink } from '../util/log';
 import {
   FakeMediaStack,
   chromiumVideoCodecs,
   settle,
   type FakePeerConnection,
-} from '../../tests/fakes/media';
-import { FakeReceiver, type ReceiverConnection } from '../../tests/fakes/receiver';
+} from '../../tests/support/fakes/media';
+import { FakeReceiver, type ReceiverConnection } from '../../tests/support/fakes/receiver';
 import {
   SenderPeer,
   applyEncodingRule,

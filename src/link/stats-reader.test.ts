@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StatsEntry } from '../platform/types/media';
 import { LinkStats } from '../protocol/stats';
-import { FakeClock } from '../util/fake-clock';
+import { FakeClock } from '../../tests/support/fake-clock';
 import { BitrateMeter, StatsReader, statNumber } from './stats-reader';
 
 const pair = (id: string, rtt: unknown, nominated: unknown, state = 'succeeded'): StatsEntry => ({

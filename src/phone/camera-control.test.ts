@@ -4,8 +4,8 @@ import { DeviceCaps, NumRange } from '../protocol/caps';
 import { DecodeError, type JsonValue } from '../protocol/json';
 import { VideoCodec, VideoResolution } from '../protocol/quality';
 import type { MediaDeviceInfoLike } from '../platform/types/media';
-import { FakeMediaStack } from '../../tests/fakes/media';
-import { FakeNativeChannel } from '../../tests/fakes/native';
+import { FakeMediaStack } from '../../tests/support/fakes/media';
+import { FakeNativeChannel } from '../../tests/support/fakes/native';
 import { Camera2Control, lensesFromDevices, probeCaps, readNativeCaps } from './camera-control';
 
 function camera(deviceId: string, label: string): MediaDeviceInfoLike {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeUrlOpener } from '../../tests/fakes/url-opener';
+import { FakeUrlOpener } from '../../tests/support/fakes/url-opener';
 import { setLogSink } from '../util/log';
 import { VeltoLinks, defaultSiteBase, siteBase } from './links';
 

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeCredentialStore, FakePreferences, fakeRandomBytes } from '../../tests/fakes/storage';
+import {
+  FakeCredentialStore,
+  FakePreferences,
+  fakeRandomBytes,
+} from '../../tests/support/fakes/storage';
 import { CameraSettings } from '../protocol/camera-settings';
 import { DecodeError, type JsonObject } from '../protocol/json';
 import { PairingInfo } from '../protocol/pairing';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNativeChannel } from '../../tests/fakes/native';
+import { FakeNativeChannel } from '../../tests/support/fakes/native';
 import type { JsonValue } from '../protocol/json';
 import type { NativeChannel } from '../platform/types';
 import { setLogSink } from '../util/log';

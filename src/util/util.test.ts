@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventStream } from './event-stream';
 import { ObservableValue } from './observable';
-import { FakeClock } from './fake-clock';
+import { FakeClock } from '../../tests/support/fake-clock';
 import { log, setLogSink } from './log';
 
 function collectLog(): { lines: string[]; restore: () => void } {

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CameraSettings } from '../../src/protocol/camera-settings';
 import type { JsonObject } from '../../src/protocol/json';
-import { settle } from '../fakes/media';
+import { settle } from '../support/fakes/media';
 import { Rig, until } from './rig';
 
 let rig: Rig;

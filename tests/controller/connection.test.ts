@@ -1,8 +1,8 @@
 // The controller's connection lifecycle against fake receivers over real sockets, with every
 // timer on a fake clock.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { service } from '../fakes/dnssd';
-import { settle } from '../fakes/media';
+import { service } from '../support/fakes/dnssd';
+import { settle } from '../support/fakes/media';
 import { Rig, pin, until } from './rig';
 
 let rig: Rig;

@@ -19,14 +19,19 @@ import { SenderController } from '../../src/phone/sender-controller';
 import { SavedReceiver, Store } from '../../src/phone/store';
 import { VeltoSystem } from '../../src/phone/system';
 import type { JsonObject } from '../../src/protocol/json';
-import { FakeClock } from '../../src/util/fake-clock';
+import { FakeClock } from '../support/fake-clock';
 import { setLogSink } from '../../src/util/log';
-import { devicePlatform } from '../fakes/device';
-import { FakeDnsSdBrowser } from '../fakes/dnssd';
-import { FakeMediaStack, settle } from '../fakes/media';
-import { FakeNativeChannel } from '../fakes/native';
-import { FakeReceiver, routeHosts, unusedPort, type ReceiverConnection } from '../fakes/receiver';
-import { FakeCredentialStore, FakePreferences, fakeRandomBytes } from '../fakes/storage';
+import { devicePlatform } from '../support/fakes/device';
+import { FakeDnsSdBrowser } from '../support/fakes/dnssd';
+import { FakeMediaStack, settle } from '../support/fakes/media';
+import { FakeNativeChannel } from '../support/fakes/native';
+import {
+  FakeReceiver,
+  routeHosts,
+  unusedPort,
+  type ReceiverConnection,
+} from '../support/fakes/receiver';
+import { FakeCredentialStore, FakePreferences, fakeRandomBytes } from '../support/fakes/storage';
 import { until } from '../signaling/helpers';
 
 export { until };

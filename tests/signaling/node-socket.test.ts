@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSocketFactory } from '../../src/platform/node/socket';
 import { SocketError, TimeoutError, type SocketConnection } from '../../src/platform/types';
-import { FakeClock } from '../../src/util/fake-clock';
-import { FakeReceiver, unusedPort, type ReceiverConnection } from '../fakes/receiver';
+import { FakeClock } from '../support/fake-clock';
+import { FakeReceiver, unusedPort, type ReceiverConnection } from '../support/fakes/receiver';
 import { record, until } from './helpers';
 
 describe('NodeSocketFactory', () => {

@@ -21,8 +21,13 @@ import {
   WelcomeMessage,
   type VeltoMessage,
 } from '../../src/protocol/messages';
-import { FakeClock } from '../../src/util/fake-clock';
-import { FakeReceiver, routeHosts, unusedPort, type ReceiverConnection } from '../fakes/receiver';
+import { FakeClock } from '../support/fake-clock';
+import {
+  FakeReceiver,
+  routeHosts,
+  unusedPort,
+  type ReceiverConnection,
+} from '../support/fakes/receiver';
 import { until } from './helpers';
 
 const hello = new HelloMessage({

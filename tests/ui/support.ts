@@ -1,8 +1,9 @@
-// Opens the UI harness page (tests/harness/ui-app.tsx) in a fresh context and starts the app
+// Opens the UI harness page (tests/support/harness/ui-app.tsx) in a fresh context and starts the app
 // on it; the suites then drive the screens as a user would and read the controller back.
-import type { Browser, Page } from 'playwright-core';
-import { checkedPage, type CheckedPage } from '../support/chromium';
-import type { HarnessConfig } from '../harness/ui-app';
+import type { Page } from 'playwright-core';
+import type { BrowserSuite } from '../support/browser-suite';
+import type { CheckedPage } from '../support/chromium';
+import type { HarnessConfig } from '../support/harness/ui-app';
 
 export type { HarnessConfig };
 
@@ -10,15 +11,15 @@ export interface UiOptions {
   contrast?: 'more' | 'no-preference';
 }
 
+/** The app on the harness page, in a page of the suite (closed and checked after the case). */
 export async function openApp(
-  browser: Browser,
-  baseUrl: string,
+  suite: BrowserSuite,
   config: HarnessConfig = {},
   options: UiOptions = {},
 ): Promise<CheckedPage> {
-  const checked = await checkedPage(browser);
+  const checked = await suite.page();
   if (options.contrast) await checked.page.emulateMedia({ contrast: options.contrast });
-  await checked.page.goto(`${baseUrl}/tests/harness/ui-app.html`);
+  await checked.page.goto(`${suite.url}/tests/support/harness/ui-app.html`);
   await checked.page.waitForFunction(() => window.harness !== undefined);
   // As text: Playwright's argument types do not follow the recursive JSON of camera answers.
   await checked.page.evaluate(

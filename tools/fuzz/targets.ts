@@ -1,6 +1,6 @@
 // The fuzz targets: every decoder that takes input from the network, the disk or the user,
 // each with the property it must keep whatever it is given. `npm test` runs each target for
-// a few hundred cases (tests/reliability/fuzz.test.ts); `npm run fuzz` for 100 000 or more.
+// a few hundred cases (tools/fuzz/targets.faults.test.ts); `npm run fuzz` for 100 000 or more.
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { decodeFrame } from '../../src/link/signaling-client';
@@ -20,7 +20,11 @@ import { PairingInfo, isValidPin, parseManualAddress } from '../../src/protocol/
 import en, { type StringKey } from '../../src/ui/strings/en';
 import { VeltoStrings, languages, loadLanguage } from '../../src/ui/strings';
 import { setLogSink } from '../../src/util/log';
-import { FakeCredentialStore, FakePreferences, fakeRandomBytes } from '../../tests/fakes/storage';
+import {
+  FakeCredentialStore,
+  FakePreferences,
+  fakeRandomBytes,
+} from '../../tests/support/fakes/storage';
 import { anyJson, jsonishText, mutate, mutateText, placedMutations, textMutation } from './mutate';
 import {
   addressLike,

@@ -14,9 +14,9 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { checkedPage, inPrivateNetwork, launchChromium } from '../../tests/support/chromium';
 import { startDevServer } from '../../tests/support/vite-server';
-import { buildAndServeApp } from '../../tests/reliability/support/built-app';
-import { harnessOf } from '../../tests/store/page';
-import type { AnswerHarness } from '../../tests/harness/rel-answer';
+import { buildAndServeApp } from '../../tests/app/support/built-app';
+import { harnessOf } from '../../tests/support/harness-of';
+import type { AnswerHarness } from '../../tests/support/harness/rel-answer';
 import { heapBytes, instrumentPage, resources, type Resources } from './probe';
 import { SoakReceiver, type StopStyle } from './receiver';
 
@@ -70,7 +70,7 @@ const [browser, dev, built] = await Promise.all([
   buildAndServeApp(),
 ]);
 const answerPage = await checkedPage(browser);
-await answerPage.page.goto(`${dev.url}/tests/harness/rel-answer.html`);
+await answerPage.page.goto(`${dev.url}/tests/support/harness/rel-answer.html`);
 const answerer = harnessOf<AnswerHarness>(answerPage.page);
 let answers = 0;
 const receiver = new SoakReceiver({

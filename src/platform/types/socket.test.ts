@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../util/fake-clock';
+import { FakeClock } from '../../../tests/support/fake-clock';
 import {
   SocketError,
   SocketInbox,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeQrScanner } from '../../../tests/fakes/qr';
+import { FakeQrScanner } from '../../../tests/support/fakes/qr';
 import type { PairingInfo } from '../../protocol/pairing';
 import { ScanSession, firstPairing } from './scan-session';
 

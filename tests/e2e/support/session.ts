@@ -9,14 +9,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import {
   startReceiver,
   type ReceiverOptions,
   type RunningReceiver,
 } from '../../../tools/receiver/receiver';
-import { checkedPage, launchChromium, type CheckedPage } from '../../support/chromium';
-import { startDevServer, type DevServer } from '../../support/vite-server';
+import { useBrowser, type BrowserSuiteOptions } from '../../support/browser-suite';
+import { checkedPage, type CheckedPage } from '../../support/chromium';
 import { ReceiverPage } from './receiver-page';
 import { LIMIT_MS } from './wait';
 
@@ -161,19 +161,11 @@ async function firstLine(child: ChildProcess): Promise<ProcessAddresses> {
  * Registers the hooks of an end-to-end file: one browser and dev server for the file, and a
  * fresh session for each case, which must end without a problem. Returns the current session.
  */
-export function useE2eSessions(): () => E2eSession {
-  let browser: Browser | undefined;
-  let server: DevServer | undefined;
+export function useE2eSessions(options: BrowserSuiteOptions = {}): () => E2eSession {
+  const suite = useBrowser(options);
   let session: E2eSession | undefined;
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchChromium(), startDevServer()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.close()]);
-  });
   beforeEach(() => {
-    if (!browser || !server) throw new Error('the browser or the dev server did not start');
-    session = new E2eSession(browser, server.url);
+    session = new E2eSession(suite.browser, suite.url);
   });
   afterEach(async () => {
     expect(await session?.end()).toEqual([]);

@@ -1,0 +1,199 @@
+// One hostile-receiver case: the phone app in a page of its own (the real app from the dev
+// server, launched with a pairing link), a scripted receiver on `ws` (the fake receiver)
+// that welcomes, relays the phone's offers to an answering page with a real
+// RTCPeerConnection, and answers the phone's pings, until a test makes it misbehave.
+//
+//   const link = await HostileLink.open(browser, devUrl);
+//   await link.launch();                       // the app connects and streams
+//   link.conn().send('garbage');               // misbehave
+//   await link.framesFlow();                   // the stream goes on
+//   expect(await link.close()).toEqual([]);    // no page error, no leaked PIN
+//
+// `onHello` and `answering` decide how each connection and each offer is treated; a test
+// sets them before the phone gets there.
+import type { Browser, Page } from 'playwright-core';
+import type { JsonObject } from '../../../src/protocol/json';
+import { checkedPage, type CheckedPage } from '../../support/chromium';
+import { FakeReceiver, type ReceiverConnection } from '../../support/fakes/receiver';
+import { harnessOf } from '../../support/harness-of';
+import type { Answer, AnswerHarness } from '../../support/harness/rel-answer';
+import { leaksOf } from './secrets';
+
+/** A PIN no other value in a run resembles, so any trace of it is found. */
+export const hostilePin = '739146';
+
+/** How long a step may take before it counts as hung. */
+export const stepLimitMs = 20_000;
+
+export type Answering = (conn: ReceiverConnection, answer: Answer) => void;
+
+/** What a receiver that behaves does: the answer, then its candidates. */
+export const answerThenCandidates: Answering = (conn, answer) => {
+  conn.send({ t: 'answer', sdp: answer.sdp });
+  for (const c of answer.candidates) conn.send({ t: 'ice', ...c });
+};
+
+export class HostileLink {
+  /** How each connection's hello is answered; the default welcomes and relays. */
+  onHello: (conn: ReceiverConnection) => void = (conn) => {
+    conn.welcome({ receiverName: 'Hostile' });
+    this.relay(conn);
+  };
+  /** How the relay hands each answer to the phone. */
+  answering: Answering = answerThenCandidates;
+  /** Whether the relay answers the phone's keepalive pings. */
+  answerPings = true;
+  /** Every console message of the app page, in order. */
+  readonly consoleLines: string[] = [];
+  /** When the relay last answered a ping, by `Date.now()`. */
+  lastPongAt = 0;
+  /** Page problems a case brings about on purpose, such as the browser's own complaints. */
+  expectedProblems: RegExp[] = [];
+  private readonly checked: CheckedPage[] = [];
+
+  private constructor(
+    private readonly baseUrl: string,
+    readonly receiver: FakeReceiver,
+    readonly app: CheckedPage,
+    private readonly answerer: ReturnType<typeof harnessOf<AnswerHarness>>,
+  ) {}
+
+  static async open(browser: Browser, baseUrl: string): Promise<HostileLink> {
+    const receiver = await FakeReceiver.start();
+    const [app, answerPage] = await Promise.all([checkedPage(browser), checkedPage(browser)]);
+    await answerPage.page.goto(`${baseUrl}/tests/support/harness/rel-answer.html`);
+    const link = new HostileLink(baseUrl, receiver, app, harnessOf<AnswerHarness>(answerPage.page));
+    link.checked.push(app, answerPage);
+    receiver.onHello = (conn) => link.onHello(conn);
+    app.page.on('console', (m) => link.consoleLines.push(m.text()));
+    return link;
+  }
+
+  get page(): Page {
+    return this.app.page;
+  }
+
+  /** The pairing link of this receiver. */
+  get pairingLink(): string {
+    return `velto://127.0.0.1:${this.receiver.port}?pin=${hostilePin}&name=Hostile&id=r-hostile`;
+  }
+
+  /** Opens the app with the pairing link, as a scanned code or a tapped link would. */
+  async launch(): Promise<void> {
+    await this.page.goto(`${this.baseUrl}/?link=${encodeURIComponent(this.pairingLink)}`);
+  }
+
+  /** Launches and waits until video reaches the answering page. */
+  async launchStreaming(): Promise<void> {
+    await this.launch();
+    await this.framesFlow();
+  }
+
+  /** The newest connection from the phone. */
+  conn(): ReceiverConnection {
+    const conn = this.receiver.connections.at(-1);
+    if (!conn) throw new Error('the phone has not connected');
+    return conn;
+  }
+
+  /** Relays offers to the answering page and candidates both ways; answers pings. */
+  relay(conn: ReceiverConnection): void {
+    conn.onMessage((message) => {
+      if (message.t === 'ping' && this.answerPings) {
+        conn.send({ t: 'pong', ts: message.ts ?? 0 });
+        this.lastPongAt = Date.now();
+      }
+      if (message.t === 'offer' && typeof message.sdp === 'string') {
+        void this.answerer('answer', message.sdp).then(
+          (answer) => this.answering(conn, answer),
+          () => undefined,
+        );
+      }
+      if (message.t === 'ice' && typeof message.candidate === 'string') {
+        const { candidate, sdpMid, sdpMLineIndex } = message;
+        void this.answerer('addIce', {
+          candidate,
+          sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
+          sdpMLineIndex: typeof sdpMLineIndex === 'number' ? sdpMLineIndex : null,
+        }).catch(() => undefined);
+      }
+    });
+  }
+
+  /** Frames decoded so far by the answering page on its current connection. */
+  async framesDecoded(): Promise<number> {
+    return (await this.answerer('inbound')).framesDecoded;
+  }
+
+  /** Waits until `frames` more frames than now have been decoded at the answering page. */
+  async framesFlow(frames = 30): Promise<void> {
+    const from = await this.framesDecoded();
+    await until(
+      `${frames} more decoded frames`,
+      async () => (await this.framesDecoded()) >= from + frames,
+    );
+  }
+
+  /**
+   * Starts watching the app page's main thread: a 10 ms timer that records how late it
+   * fires. `longestStallMs` reads the worst delay since.
+   */
+  async watchMainThread(): Promise<void> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { stallMs: number };
+      w.stallMs = 0;
+      let last = performance.now();
+      setInterval(() => {
+        const now = performance.now();
+        w.stallMs = Math.max(w.stallMs, now - last - 10);
+        last = now;
+      }, 10);
+    });
+  }
+
+  async longestStallMs(): Promise<number> {
+    return Math.round(
+      await this.page.evaluate(() => (window as unknown as { stallMs: number }).stallMs),
+    );
+  }
+
+  /** The settings of the phone's latest state report on the newest connection. */
+  lastReportedSettings(): JsonObject | undefined {
+    const settings = this.conn().messages('state').at(-1)?.settings;
+    return settings && typeof settings === 'object' && !Array.isArray(settings)
+      ? settings
+      : undefined;
+  }
+
+  /** Every place the PIN shows in clear on the phone at this moment. */
+  leaks(): Promise<string[]> {
+    return leaksOf(this.page, hostilePin, this.consoleLines);
+  }
+
+  /**
+   * Ends the case: closes the pages and the receiver, and returns every page problem and
+   * every place the PIN was found in clear.
+   */
+  async close(): Promise<string[]> {
+    const leaks = await this.leaks();
+    const problems = this.checked
+      .flatMap((c) => c.problems)
+      .filter((p) => !this.expectedProblems.some((e) => e.test(p)));
+    await Promise.all(this.checked.map((c) => c.context.close()));
+    await this.receiver.close();
+    return [...problems, ...leaks];
+  }
+}
+
+/** Polls `ok` until it holds; fails after `limitMs`. */
+export async function until(
+  what: string,
+  ok: () => Promise<boolean> | boolean,
+  limitMs = stepLimitMs,
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

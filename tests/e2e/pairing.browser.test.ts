@@ -1,0 +1,42 @@
+// Pairing the real app with the real test receiver: by a pairing link at launch, and by a
+// typed address with its PIN. Scanning the receiver's QR code is in scan.browser.test.ts.
+import { describe, expect, it } from 'vitest';
+import { HelloMessage } from '../../src/protocol/messages';
+import { inPrivateNetwork } from '../support/chromium';
+import { connectScreen, shows, streamScreen, typeAddress } from './support/phone';
+import { PIN, useE2eSessions } from './support/session';
+
+// WebRTC must not reach the machine's real network: only inside the private namespace.
+describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 60_000 }, () => {
+  const session = useE2eSessions();
+
+  it('streams at once when the app is opened with a pairing link', async () => {
+    const rx = await session().receiver();
+    const app = await session().app(rx.server.link);
+
+    await rx.page.streaming();
+    await streamScreen(app);
+    // The pill names the computer from its welcome.
+    await shows(app, 'Desk');
+    const hellos = rx.server.received.filter((m) => m instanceof HelloMessage);
+    // The link's only host is the loopback address: a cable's port forward, so "usb".
+    expect(hellos).toMatchObject([{ pin: PIN, platform: 'android', transport: 'usb', v: 1 }]);
+  });
+
+  it('turns a wrong PIN away with "Wrong PIN" and no retry, then streams with the right one', async () => {
+    const rx = await session().receiver();
+    const app = await session().app();
+    const address = `127.0.0.1:${rx.server.wsPort}`;
+
+    await typeAddress(app, address, '000000');
+    await shows(app, 'Wrong PIN');
+    await connectScreen(app);
+
+    await typeAddress(app, address, PIN);
+    await streamScreen(app);
+    // Two seconds of pictures: long enough for any retry of the refused hello to show up.
+    await rx.page.streaming(60);
+    const pins = rx.server.received.filter((m) => m instanceof HelloMessage).map((m) => m.pin);
+    expect(pins).toEqual(['000000', PIN]);
+  });
+});

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dials, openApp, openDialogs, read } from './support';
+import { useBrowser } from '../support/browser-suite';
+
+const savedDesk = JSON.stringify([
+  { hosts: ['192.168.1.20'], port: 47800, name: 'Desk', id: 'r-desk' },
+  { hosts: ['10.0.0.9'], port: 47800, name: 'Laptop', id: null },
+]);
+
+describe('the connect screen', () => {
+  const suite = useBrowser({ receiver: true });
+
+  async function app(config: Parameters<typeof openApp>[1] = {}): Promise<Page> {
+    const open = await openApp(suite, {
+      routes: { '192.168.1.20': suite.receiver.port, '10.0.0.9': suite.receiver.port },
+      ...config,
+    });
+    return open.page;
+  }
+
+  it('asks for camera access until the permissions are answered, then lists computers', async () => {
+    const page = await app({ holdPermissions: true, stored: { receivers: savedDesk } });
+    await page.getByText('Velto needs camera and microphone access.').waitFor();
+    expect(await page.getByText('Nearby computers').count()).toBe(0);
+    await page.evaluate(() => window.harness.grantPermissions());
+    await page.getByText('Nearby computers').waitFor();
+    await page.getByText('Searching your network…').waitFor();
+    expect(await page.locator('.velto-card .velto-row-title').allTextContents()).toEqual([
+      'Desk',
+      'Laptop',
+    ]);
+  });
+
+  it('lists a saved computer that is discovered once, as its nearby row, and connects without a PIN', async () => {
+    // Connecting by itself would take the choice away from the user.
+    const page = await app({ stored: { receivers: savedDesk, autoConnect: false } });
+    await page.getByText('Searching your network…').waitFor();
+    await page.evaluate(() =>
+      window.harness.discover([
+        { name: 'Desk (nearby)', id: 'r-desk', hosts: ['192.168.1.20'], port: 47801 },
+      ]),
+    );
+    await page.getByText('Desk (nearby)').waitFor();
+    expect(await page.getByText('Searching your network…').count()).toBe(0);
+    expect(await page.locator('.velto-card .velto-row-title').allTextContents()).toEqual([
+      'Desk (nearby)',
+      'Laptop',
+    ]);
+    suite.receiver.onHello = () => {};
+    await page.getByText('Desk (nearby)').click();
+    await page.waitForFunction(() => window.harness.read().phase === 'connecting');
+    expect(await openDialogs(page)).toBe(0);
+    expect((await read(page)).target).toMatchObject({
+      hosts: ['192.168.1.20'],
+      port: 47801,
+      name: 'Desk',
+      id: 'r-desk',
+      pin: '',
+    });
+  });
+
+  it('asks a new computer that wants one for a PIN, and refuses five digits', async () => {
+    const page = await app();
+    await page.getByText('Searching your network…').waitFor();
+    await page.evaluate(() =>
+      window.harness.discover([{ name: 'Studio', id: 'r-studio', hosts: ['192.168.1.20'] }]),
+    );
+    suite.receiver.onHello = () => {};
+    const pin = page.getByLabel('Enter the PIN shown on your computer');
+
+    await page.getByText('Studio').click();
+    await pin.waitFor();
+    await expect.poll(() => pin.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await pin.getAttribute('inputmode')).toBe('numeric');
+    await pin.fill('12345');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await pin.waitFor({ state: 'detached' });
+    expect((await read(page)).phase).toBe('idle');
+    expect(await dials(page)).toEqual([]);
+
+    await page.getByText('Studio').click();
+    await pin.fill('1234567');
+    expect(await pin.inputValue()).toBe('123456');
+    await page.getByText('6/6').waitFor();
+    await pin.press('Enter');
+    await page.waitForFunction(() => window.harness.read().phase === 'connecting');
+    expect((await read(page)).target).toMatchObject({ hosts: ['192.168.1.20'], pin: '123456' });
+  });
+
+  it('connects to a typed address on the default port, without a PIN', async () => {
+    const page = await app();
+    await page.getByRole('button', { name: 'Enter IP address' }).click();
+    await page.getByLabel('Address', { exact: true }).fill('192.168.1.20');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.waitForFunction(() => window.harness.read().phase === 'streaming');
+    expect(await dials(page)).toContainEqual({ host: '192.168.1.20', port: 47800 });
+    expect((await read(page)).target).toMatchObject({ hosts: ['192.168.1.20'], pin: '' });
+  });
+
+  it('takes every touch while connecting, until the attempt fails with its error line', async () => {
+    const page = await app({ stored: { receivers: savedDesk } });
+    suite.receiver.onHello = () => {};
+    await page.getByText('Laptop').click();
+    await page.locator('.velto-busy').waitFor();
+    const address = await page.getByRole('button', { name: 'Enter IP address' }).boundingBox();
+    const forget = await page.getByRole('button', { name: 'Forget' }).first().boundingBox();
+    if (!address || !forget) throw new Error('controls not laid out');
+    await page.mouse.click(address.x + address.width / 2, address.y + address.height / 2);
+    await page.mouse.click(forget.x + forget.width / 2, forget.y + forget.height / 2);
+    expect(await openDialogs(page)).toBe(0);
+    expect((await read(page)).saved).toHaveLength(2);
+    // No welcome: the attempt runs into its time limits.
+    await page.evaluate(() => window.harness.advance(10_000));
+    await page.getByText('Disconnected').waitFor();
+    await page.locator('.velto-busy').waitFor({ state: 'detached' });
+    expect((await read(page)).phase).toBe('idle');
+  });
+
+  it('forgets a saved computer at once', async () => {
+    const page = await app({ stored: { receivers: savedDesk } });
+    await page.getByText('Laptop').waitFor();
+    await page.getByRole('button', { name: 'Forget' }).last().click();
+    await page.getByText('Laptop').waitFor({ state: 'detached' });
+    expect((await read(page)).saved.map((r) => r.name)).toEqual(['Desk']);
+  });
+});

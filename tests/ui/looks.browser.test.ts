@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, showsHome, type HarnessConfig, type UiOptions } from './support';
+import { useBrowser } from '../support/browser-suite';
+
+const saved = JSON.stringify([{ hosts: ['192.168.1.20'], port: 47800, name: 'Desk', id: null }]);
+
+describe('the look of the app', () => {
+  const suite = useBrowser({ receiver: true });
+
+  async function streaming(config: HarnessConfig, options: UiOptions = {}): Promise<Page> {
+    const open = await openApp(
+      suite,
+      { routes: { '192.168.1.20': suite.receiver.port }, stored: { receivers: saved }, ...config },
+      options,
+    );
+    await open.page.getByText('Desk').click();
+    await showsHome(open.page, 'stream');
+    return open.page;
+  }
+
+  const surface = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => {
+        const style = getComputedStyle(el);
+        return {
+          look: el.classList.contains('velto-opaque') ? 'opaque' : 'glass',
+          blur: style.backdropFilter,
+          background: style.backgroundColor,
+        };
+      });
+
+  it('draws translucent surfaces: blurred and tinted', async () => {
+    const page = await streaming({});
+    expect(await surface(page, '.velto-bar')).toEqual({
+      look: 'glass',
+      blur: 'blur(12px)',
+      background: 'rgba(32, 32, 36, 0.2)',
+    });
+    expect(await page.locator('.velto-opaque-button').count()).toBe(0);
+  });
+
+  it('draws solid surfaces with high contrast, and buttons that shrink and fade while pressed', async () => {
+    const page = await streaming({}, { contrast: 'more' });
+    for (const selector of ['.velto-bar', '.velto-hud']) {
+      expect(await surface(page, selector)).toEqual({
+        look: 'opaque',
+        blur: 'none',
+        background: 'rgb(28, 28, 30)',
+      });
+    }
+    const buttons = page.locator('.velto-bar .velto-opaque-button');
+    expect(await buttons.count()).toBe(6);
+    const mute = page.getByRole('button', { name: 'Mute' });
+    const box = await mute.boundingBox();
+    if (!box) throw new Error('no button box');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // The change animates over 200 ms; its end state is what a held finger sees.
+    const pressed = await mute.evaluate((el) => {
+      const transitions = el.getAnimations().map((a) => {
+        const timing = a.effect?.getTiming();
+        a.finish();
+        return `${(a as CSSTransition).transitionProperty} ${String(timing?.duration)}`;
+      });
+      const style = getComputedStyle(el);
+      return {
+        transitions: transitions.sort(),
+        opacity: style.opacity,
+        transform: style.transform,
+      };
+    });
+    expect(pressed).toEqual({
+      transitions: ['opacity 200', 'transform 200'],
+      opacity: '0.8',
+      transform: 'matrix(0.96, 0, 0, 0.96, 0, 0)',
+    });
+    await page.mouse.up();
+    expect(await mute.getAttribute('data-pressed')).toBe('false');
+    await page.getByRole('button', { name: 'Unmute' }).waitFor();
+  });
+
+  it('lays out Arabic from right to left', async () => {
+    const open = await openApp(suite, { stored: { language: 'ar' } });
+    const { page } = open;
+    await page.getByText('أجهزة الكمبيوتر القريبة').waitFor();
+    expect(
+      await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]),
+    ).toEqual(['rtl', 'ar']);
+    const title = await page.getByRole('heading', { name: 'Velto' }).boundingBox();
+    const settings = await page.getByRole('button', { name: 'الإعدادات' }).boundingBox();
+    if (!title || !settings) throw new Error('not laid out');
+    expect(settings.x).toBeLessThan(title.x);
+  });
+
+  it('shows a tooltip on a long press, not on a tap', async () => {
+    const page = await streaming({});
+    const pause = page.getByRole('button', { name: 'Pause' });
+    const box = await pause.boundingBox();
+    if (!box) throw new Error('no button box');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByRole('tooltip', { name: 'Pause' }).waitFor();
+    await page.mouse.up();
+    // The long press was not a tap: the stream is still running.
+    await page.getByRole('button', { name: 'Mute' }).click();
+    await page.getByRole('button', { name: 'Unmute' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Resume' }).count()).toBe(0);
+  });
+});

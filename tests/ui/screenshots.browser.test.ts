@@ -1,0 +1,147 @@
+// Walks through every screen, dialog and sheet in three looks (English, Arabic, high contrast)
+// on a 390×844 phone and writes a screenshot of each into .out/screens/ for people to look at.
+// What it checks itself: every screen comes up, and no look produces a page error.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, showsHome } from './support';
+import { useBrowser } from '../support/browser-suite';
+
+const saved = JSON.stringify([
+  { hosts: ['192.168.1.20'], port: 47800, name: 'Desk', id: 'r-desk' },
+  { hosts: ['10.0.0.9'], port: 47800, name: 'Laptop', id: null },
+]);
+
+const looks = [
+  { name: 'en', language: undefined, contrast: 'no-preference' },
+  { name: 'ar', language: 'ar', contrast: 'no-preference' },
+  { name: 'contrast', language: undefined, contrast: 'more' },
+] as const;
+
+describe('screenshots of every screen', () => {
+  const suite = useBrowser({ receiver: true });
+
+  it.each(looks)(
+    'in the $name look',
+    async (look) => {
+      const { page, context, problems } = await openApp(
+        suite,
+        {
+          routes: { '192.168.1.20': suite.receiver.port },
+          stored: {
+            receivers: saved,
+            autoConnect: false,
+            ...(look.language ? { language: look.language } : {}),
+          },
+          holdPermissions: true,
+          cameraCaps: { torch: true, focusPoint: true },
+          battery: { level: 64, charging: false },
+        },
+        { contrast: look.contrast },
+      );
+      const shot = async (name: string): Promise<void> => {
+        // Let transitions and the camera picture settle before the picture is taken.
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: `.out/screens/${look.name}/${name}.png` });
+      };
+      const open = (page: Page) => page.locator('ion-modal:not(.overlay-hidden)');
+      const tap = (selector: string) => page.locator(selector).first().click();
+
+      await page.locator('.velto-permission').waitFor();
+      await shot('01-permission');
+      await page.evaluate(() => window.harness.grantPermissions());
+      await page.locator('.velto-searching').waitFor();
+      await shot('02-connect-searching');
+      await page.evaluate(() =>
+        window.harness.discover([{ name: 'Studio PC', id: 'r-studio', hosts: ['192.168.1.20'] }]),
+      );
+      await page.getByText('Studio PC').waitFor();
+      await shot('03-connect');
+
+      await page.getByText('Studio PC').click();
+      await open(page).waitFor();
+      await page.keyboard.type('1234');
+      await shot('04-pin-dialog');
+      await page.keyboard.press('Escape');
+      await open(page).waitFor({ state: 'detached' });
+
+      await tap('.velto-manual-button');
+      await open(page).waitFor();
+      await shot('05-address-dialog');
+      await page.keyboard.press('Escape');
+      await open(page).waitFor({ state: 'detached' });
+
+      await tap('.velto-scan-button');
+      await page.locator('.velto-scan-frame').waitFor();
+      await shot('06-scan');
+      await tap('.velto-scan .velto-round, .velto-scan .velto-opaque-button');
+      await page.locator('.velto-scan').waitFor({ state: 'detached' });
+
+      await tap('.velto-top-row .velto-tip-anchor:last-child button');
+      await page.locator('.velto-settings').waitFor();
+      await shot('07-settings');
+      await page
+        .locator('.velto-settings')
+        .evaluate((el) => el.shadowRoot?.querySelector('.inner-scroll')?.scrollTo(0, 10_000));
+      await shot('08-settings-end');
+      await page.locator('.velto-settings .velto-row').first().click();
+      await open(page).waitFor();
+      await shot('09-resolution-sheet');
+      await page.keyboard.press('Escape');
+      await open(page).waitFor({ state: 'detached' });
+      await page.locator('.velto-settings .velto-row').nth(8).click();
+      await open(page).waitFor();
+      await shot('10-rename-dialog');
+      await page.keyboard.press('Escape');
+      await open(page).waitFor({ state: 'detached' });
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await page.locator('.velto-settings').waitFor({ state: 'detached' });
+
+      suite.receiver.onHello = () => {};
+      await page.locator('.velto-card .velto-row').nth(1).click();
+      await page.locator('.velto-busy').waitFor();
+      await shot('11-connecting');
+      await page.evaluate(() => window.harness.advance(10_000));
+      await page.locator('.velto-error-line').waitFor();
+      await page.locator('.velto-busy').waitFor({ state: 'detached' });
+      await shot('12-connect-error');
+
+      suite.receiver.onHello = (conn) => conn.welcome();
+      await page.locator('.velto-card .velto-row').nth(1).click();
+      await showsHome(page, 'stream');
+      await page.evaluate(() =>
+        window.harness.scriptStats([
+          {
+            id: 'cp',
+            type: 'candidate-pair',
+            state: 'succeeded',
+            nominated: true,
+            currentRoundTripTime: 0.03,
+          },
+          {
+            id: 'o',
+            type: 'outbound-rtp',
+            kind: 'video',
+            framesPerSecond: 30,
+            frameWidth: 1280,
+            frameHeight: 720,
+            bytesSent: 1000,
+          },
+        ]),
+      );
+      await page.evaluate(() => window.harness.advance(2000));
+      await shot('13-stream');
+      await tap('.velto-bar .velto-tip-anchor:nth-child(5) button');
+      await page.locator('.velto-dimmed').waitFor();
+      await shot('14-stream-dimmed');
+      await tap('.velto-dimmed');
+      await page.locator('.velto-bar').waitFor();
+      suite.receiver.connections.at(-1)?.terminate();
+      await page.locator('.velto-reconnecting').waitFor();
+      await shot('15-reconnecting');
+
+      expect(problems).toEqual([]);
+      await context.close();
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,428 @@
+// One benchmark session: one sender (the app or the bare sender) streams to a fresh test
+// receiver, and every figure is taken in turn by driving the receiver page, the same way for
+// both senders. Times are on the runner's clock (see probes.ts).
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { PairingInfo } from '../../src/protocol/pairing';
+import { startReceiver, type RunningReceiver } from '../receiver/receiver';
+import {
+  firstFrameAfter,
+  firstFrameOfSize,
+  framesStopAfter,
+  longestGap,
+  sizeSteps,
+  type Frame,
+  type Sample,
+} from './figures';
+import {
+  calibrate,
+  encoderReading,
+  framesSince,
+  helloTimes,
+  installFrameProbe,
+  installSenderProbe,
+  openingTimes,
+  runnerNow,
+  senderCounts,
+  type EncoderReading,
+  type OpeningTimes,
+  type PageClock,
+} from './probes';
+import { startRelay, type Relay } from './relay';
+
+export type SideName = 'app' | 'bare';
+
+export interface Side {
+  readonly name: SideName;
+  /** The page address that opens the sender with `link`. */
+  url(link: string): string;
+  /** Ends the link with the sender's own control. */
+  disconnect(page: Page): Promise<void>;
+}
+
+export interface SessionOptions {
+  leakCycles: number;
+  /** Limit for the picture to reach 1280 × 720. */
+  fullPictureLimitMs: number;
+  cpuWindowMs: number;
+  /** The profile's bitrate cap at the default settings, kbit/s. */
+  capKbps: number;
+}
+
+/** One session's samples by figure id, and what was seen on the way for the notes. */
+export interface SessionResult {
+  side: SideName;
+  figures: Record<string, Sample>;
+  /** Frame-size changes at the receiver until the end of the CPU window: [ms after first frame, w, h]. */
+  sizeSteps: Frame[];
+  /** The encoder's own reading once a second while waiting for the full picture. */
+  encoder: (EncoderReading & { atMs: number })[];
+  bitrateKbps: number[];
+  /** Every `Performance.getMetrics` counter over the CPU window, per second. */
+  cpuMetrics: Record<string, number>;
+  /** The sender page's opening: when it loaded, asked for the camera and said hello (ms after navigation). */
+  opening: OpeningTimes | null;
+  problems: string[];
+}
+
+const pin = '482913';
+const lensSettleMs = 1500;
+
+/** esbuild (under tsx) wraps named functions in `__name`; pages need it defined too. */
+const nameShim = 'globalThis.__name ??= (fn) => fn;';
+
+interface ReceiverUnderTest {
+  receiver: RunningReceiver;
+  context: BrowserContext;
+  page: Page;
+  clock: PageClock;
+}
+
+async function openReceiver(browser: Browser, problems: string[]): Promise<ReceiverUnderTest> {
+  const receiver = await startReceiver({ port: 0, pagePort: 0, pin, name: 'Bench', id: 'r-bench' });
+  const context = await browser.newContext();
+  await context.addInitScript(nameShim);
+  const page = await context.newPage();
+  watch(page, 'receiver', problems);
+  await page.goto(receiver.pageUrl ?? '');
+  await page.waitForFunction(
+    () => (window as { veltoReceiver?: { link: string } }).veltoReceiver?.link,
+  );
+  await installFrameProbe(page);
+  return { receiver, context, page, clock: await calibrate(page) };
+}
+
+/** Stops the receiver (its "bye" goes out first), then its page. */
+async function closeReceiver(r: ReceiverUnderTest): Promise<void> {
+  await r.receiver.close();
+  await r.context.close();
+}
+
+function watch(page: Page, who: string, problems: string[]): void {
+  page.on('pageerror', (e) => problems.push(`${who}: page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`${who}: console error: ${m.text()}`);
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Polls `probe` until it gives a value other than null, or gives null after `limitMs`. */
+async function poll<T>(
+  probe: () => Promise<T | null>,
+  limitMs: number,
+  everyMs = 25,
+): Promise<T | null> {
+  const end = runnerNow() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (runnerNow() > end) return null;
+    await sleep(everyMs);
+  }
+}
+
+/** Sends a control patch from the receiver page; returns when it was sent (runner clock). */
+type Patch = Record<string, string | number | boolean>;
+
+async function control(r: ReceiverUnderTest, patch: Patch): Promise<number> {
+  const at = await r.page.evaluate((p) => {
+    const t = performance.timeOrigin + performance.now();
+    (window as unknown as { veltoReceiver: { control(p: object): void } }).veltoReceiver.control(p);
+    return t;
+  }, patch);
+  return r.clock.fromPage(at);
+}
+
+async function offers(r: ReceiverUnderTest): Promise<number> {
+  return r.page.evaluate(
+    () => (window as unknown as { veltoReceiver: { offers: number } }).veltoReceiver.offers,
+  );
+}
+
+async function receiverBitrate(r: ReceiverUnderTest): Promise<number | null> {
+  return r.page.evaluate(
+    () =>
+      (window as unknown as { veltoReceiver: { reading: { bitrateKbps: number | null } | null } })
+        .veltoReceiver.reading?.bitrateKbps ?? null,
+  );
+}
+
+async function phoneConnected(r: ReceiverUnderTest): Promise<boolean> {
+  return r.page.evaluate(
+    () => (window as unknown as { veltoReceiver: { connected: boolean } }).veltoReceiver.connected,
+  );
+}
+
+async function firstFrame(
+  r: ReceiverUnderTest,
+  since: number,
+  limitMs: number,
+): Promise<number | null> {
+  return poll(
+    async () => firstFrameAfter(await framesSince(r.page, r.clock, since), since)?.[0] ?? null,
+    limitMs,
+  );
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+/**
+ * After a patch sent at `at`: the longest time without a frame at the receiver within
+ * `windowMs`, and the offers it cost.
+ */
+async function changeGap(
+  r: ReceiverUnderTest,
+  patch: Patch,
+  windowMs: number,
+): Promise<{ gap: Sample; offers: number }> {
+  const before = await offers(r);
+  const at = await control(r, patch);
+  await sleep(windowMs);
+  const frames = await framesSince(r.page, r.clock, at - 1000);
+  return { gap: longestGap(frames, at, at + windowMs), offers: (await offers(r)) - before };
+}
+
+/** The other fake camera's device id, as the sender page's origin sees it. */
+async function otherLens(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices.filter((d) => d.kind === 'videoinput')[1]?.deviceId ?? null;
+  });
+}
+
+export async function runSession(
+  browser: Browser,
+  side: Side,
+  options: SessionOptions,
+): Promise<SessionResult> {
+  const problems: string[] = [];
+  const figures: Record<string, Sample> = {};
+  const result: SessionResult = {
+    side: side.name,
+    figures,
+    sizeSteps: [],
+    encoder: [],
+    bitrateKbps: [],
+    cpuMetrics: {},
+    opening: null,
+    problems,
+  };
+  let r = await openReceiver(browser, problems);
+  const relay: Relay = await startRelay(r.receiver.wsPort);
+  const link = new PairingInfo({
+    host: '127.0.0.1',
+    port: relay.port,
+    pin,
+    name: 'Bench',
+    id: 'r-bench',
+  }).toUri();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(nameShim);
+    await context.addInitScript(installSenderProbe);
+    const page = await context.newPage();
+    watch(page, side.name, problems);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    // Time to first frame, from the hello and from the page load.
+    await page.goto(side.url(link));
+    const sender = await calibrate(page);
+    const first = await firstFrame(r, sender.navigationStart, 15_000);
+    const hello = (await helloTimes(page, sender))[0] ?? null;
+    figures.ttffHello = first !== null && hello !== null ? first - hello : null;
+    figures.ttffLoad = first !== null ? first - sender.navigationStart : null;
+    result.opening = {
+      ...(await openingTimes(page)),
+      firstFrame: first === null ? null : Math.round(first - sender.navigationStart),
+    };
+    if (first === null) {
+      problems.push(`${side.name}: no frame within 15 s`);
+      return result;
+    }
+
+    // Time to full picture, with the encoder's own account of what holds it back.
+    const started = runnerNow();
+    const full = await poll(
+      async () => {
+        const reading = await encoderReading(page);
+        if (reading) result.encoder.push({ atMs: Math.round(runnerNow() - first), ...reading });
+        const frames = await framesSince(r.page, r.clock, first);
+        return firstFrameOfSize(frames, first, 1280, 720);
+      },
+      options.fullPictureLimitMs - (started - first),
+      1000,
+    );
+    figures.fullPicture = full === null ? null : full - first;
+
+    // Main-thread cost while streaming, and the receiver's bitrate over the window's last 10 s.
+    const m0 = await metrics(cdp);
+    const t0 = runnerNow();
+    const cpuEnd = t0 + options.cpuWindowMs;
+    while (runnerNow() < cpuEnd) {
+      await sleep(1000);
+      if (runnerNow() > cpuEnd - 10_500) {
+        const kbps = await receiverBitrate(r);
+        if (kbps !== null) result.bitrateKbps.push(kbps);
+      }
+    }
+    const m1 = await metrics(cdp);
+    const opening = await framesSince(r.page, r.clock, first);
+    result.sizeSteps = sizeSteps(opening, first);
+    figures.firstSecondFrames = opening.filter((f) => f[0] < first + 1000).length;
+    const seconds = (runnerNow() - t0) / 1000;
+    for (const [name, value] of Object.entries(m1))
+      result.cpuMetrics[name] = (value - (m0[name] ?? 0)) / seconds;
+    // The durations are in seconds: the figures are milliseconds of main thread per second.
+    figures.cpuScript = (result.cpuMetrics.ScriptDuration ?? 0) * 1000;
+    figures.cpuTask = (result.cpuMetrics.TaskDuration ?? 0) * 1000;
+    // The whole renderer process, the encoder's threads included.
+    figures.cpuProcess = (result.cpuMetrics.ProcessTime ?? 0) * 1000;
+    const kbps = result.bitrateKbps.slice(-10);
+    figures.bitrate =
+      kbps.length > 0 ? kbps.reduce((a, b) => a + b, 0) / kbps.length / options.capKbps : null;
+
+    // Live changes: none may reopen the capture or renegotiate.
+    const c0 = await senderCounts(page);
+    const o0 = await offers(r);
+    for (const patch of [{ torch: true }, { zoom: 2.0 }, { micMuted: true }] as Patch[]) {
+      await control(r, patch);
+      await sleep(300);
+    }
+    await control(r, { torch: false, zoom: 1.0, micMuted: false });
+    await sleep(300);
+
+    // Pause and resume (part of the live changes too).
+    const pausedAt = await control(r, { paused: true });
+    await sleep(1500);
+    figures.pauseStop = framesStopAfter(
+      await framesSince(r.page, r.clock, pausedAt),
+      pausedAt,
+      500,
+    );
+    const resumedAt = await control(r, { paused: false });
+    const resumed = await firstFrame(r, resumedAt, 5000);
+    figures.pauseResume = resumed === null ? null : resumed - resumedAt;
+    await sleep(1000);
+    figures.liveCaptures = (await senderCounts(page)).captures - c0.captures;
+    figures.liveOffers = (await offers(r)) - o0;
+
+    // Capture changes: a new capture swapped into the running connection.
+    const fps = await changeGap(r, { fps: 15 }, 2000);
+    await control(r, { fps: 30 });
+    await sleep(lensSettleMs);
+    const resolution = await changeGap(r, { resolution: 'p360' }, 2000);
+    await control(r, { resolution: 'p720' });
+    await sleep(lensSettleMs);
+    const lensId = await otherLens(page);
+    const lens = lensId === null ? { gap: null, offers: 0 } : await changeGap(r, { lensId }, 2000);
+    figures.gapFps = fps.gap;
+    figures.gapResolution = resolution.gap;
+    figures.gapLens = lens.gap;
+    figures.captureOffers = fps.offers + resolution.offers + lens.offers;
+
+    // Codec change: a new connection and offer.
+    figures.gapCodec = (await changeGap(r, { codec: 'vp8' }, 3000)).gap;
+
+    // Receiver restart: the new receiver is up (page open) the moment the old one stops.
+    const next = await openReceiver(browser, problems);
+    relay.target = next.receiver.wsPort;
+    const stoppedAt = runnerNow();
+    await closeReceiver(r);
+    r = next;
+    const back = await firstFrame(r, stoppedAt, 15_000);
+    figures.reconnect = back === null ? null : back - stoppedAt;
+    const again = (await helloTimes(page, sender)).find((t) => t >= stoppedAt);
+    figures.reconnectHello = again === undefined ? null : again - stoppedAt;
+
+    // Leaks: connect and disconnect by the sender's own controls.
+    if (options.leakCycles > 0) {
+      const cycle = async (): Promise<boolean> => {
+        if (await phoneConnected(r)) {
+          await side.disconnect(page);
+          if ((await poll(async () => ((await phoneConnected(r)) ? null : true), 5000)) === null)
+            return false;
+          await sleep(300);
+        }
+        const at = runnerNow();
+        await page.evaluate((l) => (location.hash = `#link=${encodeURIComponent(l)}`), link);
+        return (await firstFrame(r, at, 10_000)) !== null;
+      };
+      const settle = async () => {
+        if (await phoneConnected(r)) await side.disconnect(page);
+        await poll(async () => ((await phoneConnected(r)) ? null : true), 5000);
+        await sleep(1000);
+        await cdp.send('HeapProfiler.collectGarbage');
+        const heap = await cdp.send('Runtime.getHeapUsage');
+        return { heap: heap.usedSize, ...(await senderCounts(page)) };
+      };
+      // One cycle first: what the first connection loads and caches is not a leak.
+      let ok = await cycle();
+      const base = await settle();
+      for (let i = 0; ok && i < options.leakCycles; i++) ok = await cycle();
+      const end = await settle();
+      if (!ok) problems.push(`${side.name}: a connect/disconnect cycle did not stream`);
+      figures.leakTracks = ok ? end.liveTracks - base.liveTracks : null;
+      figures.leakConnections = ok ? end.openConnections - base.openConnections : null;
+      figures.leakHeapMB = ok ? (end.heap - base.heap) / 2 ** 20 : null;
+    }
+    return result;
+  } finally {
+    await context.close();
+    await relay.close();
+    await closeReceiver(r);
+  }
+}
+
+/** The app's start-up: what it downloads (gzip) and when its connect screen answers. */
+export async function measureStartup(
+  browser: Browser,
+  appUrl: string,
+  /** The text of the connect screen's button that shows it is ready for the user. */
+  buttonText: string,
+): Promise<{ bundleKiB: number; interactiveMs: number | null; files: Record<string, number> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(nameShim);
+    const page = await context.newPage();
+    const files: Record<string, number> = {};
+    const bodies: Promise<void>[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (type !== 'script' && type !== 'stylesheet' && type !== 'document') return;
+      bodies.push(
+        response.body().then((body) => {
+          files[new URL(response.url()).pathname] = gzipSync(body).length;
+        }),
+      );
+    });
+    await page.goto(appUrl);
+    const at = await page
+      .waitForFunction(
+        (text) => {
+          // An Ionic button takes taps once its element is defined and hydrated.
+          const ready = [
+            ...document.querySelectorAll<HTMLButtonElement>('ion-button.hydrated'),
+          ].some(
+            (b) => b.textContent?.trim() === text && !b.disabled && b.getClientRects().length > 0,
+          );
+          return ready ? performance.now() : null;
+        },
+        buttonText,
+        { polling: 'raf', timeout: 15_000 },
+      )
+      .then((handle) => handle.jsonValue())
+      .catch(() => null);
+    await Promise.all(bodies);
+    const bytes = Object.values(files).reduce((a, b) => a + b, 0);
+    return { bundleKiB: bytes / 1024, interactiveMs: at, files };
+  } finally {
+    await context.close();
+  }
+}
