@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  flashOffsets,
   framesStopAfter,
   judge,
   longestGap,
@@ -77,7 +78,35 @@ describe('bench figures', () => {
       450,
       'meets',
     ],
+    ['latency over the bare one', { kind: 'plusBare', extra: 5 } as const, [106], 100, 'misses'],
+    [
+      'a late sound in bounds',
+      { kind: 'offset', within: 40, slack: 5 } as const,
+      [30],
+      -28,
+      'meets',
+    ],
+    [
+      'a sound out of step more than bare',
+      { kind: 'offset', within: 40, slack: 5 } as const,
+      [-30],
+      20,
+      'misses',
+    ],
+    ['a sound beyond 40 ms', { kind: 'offset', within: 40, slack: 5 } as const, [45], 60, 'misses'],
   ])('judges %s', (_what, target, samples, reference, verdict) => {
     expect(judge(target, summarise(samples), reference)).toBe(verdict);
+  });
+
+  it('pairs each flash with the click nearest to it, and only that one', () => {
+    // A click 30 ms late, one 20 ms early, a flash whose click was lost (the click at 3500 is
+    // halfway to the next, too far from either), one click for two flashes.
+    const flashes = [1000, 2000, 3000, 4000, 5000, 5100];
+    const clicks = [1030, 1980, 3500, 5090];
+    expect(flashOffsets(flashes, clicks, 450)).toEqual([
+      [1000, 30],
+      [2000, -20],
+      [5100, -10],
+    ]);
   });
 });

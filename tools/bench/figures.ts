@@ -92,6 +92,8 @@ export type Target =
   | { kind: 'atMost'; max: number; on: 'p90' | 'max' } // the app's p90 (or worst run) ≤ max
   | { kind: 'below'; max: number } // every run of the app < max
   | { kind: 'plus'; extra: number; of: string } // app median ≤ extra + the app's median of `of`
+  | { kind: 'plusBare'; extra: number } // app median ≤ extra + the bare median
+  | { kind: 'offset'; within: number; slack: number } // |app| ≤ within and ≤ |bare| + slack
   | { kind: 'report' };
 
 export interface FigureSummary {
@@ -114,7 +116,7 @@ export type Verdict = 'meets' | 'misses' | 'report' | 'no data';
 
 /**
  * The verdict for the app's figure. `reference` is the median the target is relative to: the
- * bare sender's of the same figure for a ratio, the app's of figure `of` for `plus`.
+ * bare sender's of the same figure, or the app's of figure `of` for `plus`.
  */
 export function judge(target: Target, app: FigureSummary, reference: Sample): Verdict {
   if (target.kind === 'report') return 'report';
@@ -133,8 +135,14 @@ export function judge(target: Target, app: FigureSummary, reference: Sample): Ve
       // Two zero costs are equal, whatever the ratio's arithmetic says.
       return m <= target.max * reference || m === 0 ? 'meets' : 'misses';
     case 'plus':
+    case 'plusBare':
       if (reference === null) return 'no data';
       return m <= target.extra + reference ? 'meets' : 'misses';
+    case 'offset':
+      if (reference === null) return 'no data';
+      return Math.abs(m) <= target.within && Math.abs(m) <= Math.abs(reference) + target.slack
+        ? 'meets'
+        : 'misses';
   }
 }
 
@@ -142,4 +150,34 @@ export function judge(target: Target, app: FigureSummary, reference: Sample): Ve
 export function ratio(app: Sample, bare: Sample): number | null {
   if (app === null || bare === null || bare === 0) return null;
   return app / bare;
+}
+
+/**
+ * Audio against video: for each flash seen, the click heard nearest to it within `withinMs`,
+ * as [flash, click − flash] (positive: the sound comes late). A flash without a click near it,
+ * or whose nearest click is nearer another flash, gives nothing.
+ */
+export function flashOffsets(
+  flashes: readonly number[],
+  clicks: readonly number[],
+  withinMs: number,
+): [number, number][] {
+  const offsets: [number, number][] = [];
+  const nearest = (t: number, of: readonly number[]) =>
+    of.reduce<number | null>(
+      (best, c) => (best === null || Math.abs(c - t) < Math.abs(best - t) ? c : best),
+      null,
+    );
+  for (const flash of flashes) {
+    const click = nearest(flash, clicks);
+    if (click === null || Math.abs(click - flash) > withinMs) continue;
+    if (nearest(click, flashes) !== flash) continue;
+    offsets.push([flash, click - flash]);
+  }
+  return offsets;
+}
+
+/** The values of timed samples [at, value] with `from` ≤ at < `to`. */
+export function within(samples: readonly (readonly [number, number])[], from: number, to: number) {
+  return samples.filter(([at]) => at >= from && at < to).map(([, v]) => v);
 }

@@ -11,6 +11,10 @@ export interface SenderProbe {
   captureTimes: [asked: number, got: number][];
   hellos: number[];
   offers: number[];
+  /** When each socket was opened for. */
+  sockets: number[];
+  /** When a message of each kind first came in ("welcome", "answer", …). */
+  received: Record<string, number>;
   tracks: WeakRef<MediaStreamTrack>[];
   connections: WeakRef<RTCPeerConnection>[];
 }
@@ -24,6 +28,8 @@ export function installSenderProbe(): void {
     captureTimes: [],
     hellos: [],
     offers: [],
+    sockets: [],
+    received: {},
     tracks: [],
     connections: [],
   };
@@ -44,6 +50,17 @@ export function installSenderProbe(): void {
       const pc = Reflect.construct(target, args, newTarget) as RTCPeerConnection;
       probe.connections.push(new WeakRef(pc));
       return pc;
+    },
+  });
+  window.WebSocket = new Proxy(WebSocket, {
+    construct(target, args: [string | URL, (string | string[])?], newTarget) {
+      probe.sockets.push(now());
+      const ws = Reflect.construct(target, args, newTarget) as WebSocket;
+      ws.addEventListener('message', (e: MessageEvent<unknown>) => {
+        const kind = typeof e.data === 'string' ? /^\{"t":"(\w+)"/.exec(e.data)?.[1] : undefined;
+        if (kind !== undefined) probe.received[kind] ??= now();
+      });
+      return ws;
     },
   });
   const send = WebSocket.prototype.send;
@@ -111,13 +128,21 @@ export async function helloTimes(page: Page, clock: PageClock): Promise<number[]
   return times.map((t) => clock.fromPage(t));
 }
 
-/** The page's way to its first offer, in ms after its navigation started. */
+/** The page's way to its first frame, in ms after its navigation started. */
 export interface OpeningTimes {
+  /** The page's own document received. */
+  html: number | null;
+  /** The last script or style sheet asked for before the document was ready, received. */
+  scripts: number | null;
   domContentLoaded: number | null;
+  firstPaint: number | null;
   /** Each capture: when it was asked for and when it came (null while pending). */
   captures: [number, number | null][];
+  socket: number | null;
   hello: number | null;
+  welcome: number | null;
   offer: number | null;
+  answer: number | null;
   firstFrame?: number | null;
 }
 
@@ -128,13 +153,28 @@ export async function openingTimes(page: Page): Promise<OpeningTimes> {
       t === undefined || t === 0 ? null : Math.round(t - performance.timeOrigin);
     const nav = performance.getEntriesByType('navigation')[0] as
       PerformanceNavigationTiming | undefined;
+    const ready = nav?.domContentLoadedEventEnd ?? 0;
+    const early = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < ready && /\.(js|css)(\?|$)/.test(e.name))
+      .map((e) => (e as PerformanceResourceTiming).responseEnd);
+    const paint = performance
+      .getEntriesByType('paint')
+      .find((e) => e.name === 'first-contentful-paint');
+    const round = (t: number | undefined) => (t === undefined ? null : Math.round(t));
     return {
+      html: round(nav?.responseEnd),
+      scripts: early.length > 0 ? Math.round(Math.max(...early)) : null,
       domContentLoaded: nav ? Math.round(nav.domContentLoadedEventEnd) : null,
+      firstPaint: round(paint?.startTime),
       captures: (probe?.captureTimes ?? []).map(
         ([asked, got]) => [since(asked) ?? 0, since(got)] as [number, number | null],
       ),
+      socket: since(probe?.sockets[0]),
       hello: since(probe?.hellos[0]),
+      welcome: since(probe?.received.welcome),
       offer: since(probe?.offers[0]),
+      answer: since(probe?.received.answer),
     };
   });
 }

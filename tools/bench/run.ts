@@ -4,7 +4,13 @@
 // Figures go to .out/bench/ as JSON. Asserts nothing; exits 0 unless the bench cannot run.
 //
 //   npm run bench -- [--runs 10] [--leak-cycles 50] [--sides app,bare] [--skip-build]
+//                    [--clock-runs 3] [--long-minutes 10] [--quick]
+//                    [--parts session,clock,long]
 //                    [--bare "hold=1000&preview=1"]   (trial options of the bare sender)
+//
+// The clock sessions (glass to glass, audio against video) run after the others, alternated
+// the same way; the long sessions last --long-minutes each, the app's first. --quick is
+// --runs 3 --leak-cycles 5 --clock-runs 2 --long-minutes 2.
 //
 // Like the test runner, as root on Linux it moves into a private network namespace with only
 // loopback up, so no WebRTC traffic reaches the machine's real network.
@@ -17,7 +23,15 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { StreamProfile, VideoResolution } from '../../src/protocol/quality';
 import { launchChromium } from '../../tests/support/chromium';
-import { judge, ratio, summarise, type FigureSummary, type Sample, type Target } from './figures';
+import {
+  judge,
+  median,
+  ratio,
+  summarise,
+  type FigureSummary,
+  type Sample,
+  type Target,
+} from './figures';
 import {
   measureStartup,
   runSession,
@@ -25,7 +39,17 @@ import {
   type Side,
   type SideName,
 } from './session';
+import {
+  configId,
+  measureRig,
+  runClockSession,
+  runLongSession,
+  type ClockConfig,
+  type ClockSessionResult,
+  type LongSessionResult,
+} from './latency';
 import { serveStatic } from './static-server';
+import { openingSteps, stepTimes, type OpeningStep } from './timeline';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const outDir = path.join(root, '.out/bench');
@@ -34,9 +58,22 @@ interface FigureDef {
   id: string;
   label: string;
   unit: 'ms' | 'ms/s' | '×' | 'count' | 'MB' | 'KiB';
+  /** Where its samples come from: a full session (the default), a clock or a long session. */
+  part?: Part;
   target: Target;
   targetText: string;
 }
+
+type Part = 'session' | 'clock' | 'long';
+
+const clockConfigs: ClockConfig[] = [
+  { codec: 'h264', resolution: 'p720' },
+  { codec: 'h264', resolution: 'p1080' },
+  { codec: 'vp8', resolution: 'p720' },
+  { codec: 'vp8', resolution: 'p1080' },
+];
+const configLabel = (c: ClockConfig) =>
+  `${c.resolution === 'p720' ? '720p30' : '1080p30'} ${c.codec === 'h264' ? 'H.264' : 'VP8'}`;
 
 const figures: FigureDef[] = [
   {
@@ -207,6 +244,88 @@ const figures: FigureDef[] = [
     target: { kind: 'report' },
     targetText: 'report',
   },
+  ...clockConfigs.flatMap((c): FigureDef[] => [
+    {
+      id: configId(c),
+      label: `glass to glass ${configLabel(c)}: median`,
+      unit: 'ms',
+      part: 'clock',
+      target: { kind: 'plusBare', extra: 5 },
+      targetText: '≤ bare + 5 ms',
+    },
+    {
+      id: `${configId(c)}.p95`,
+      label: `glass to glass ${configLabel(c)}: p95`,
+      unit: 'ms',
+      part: 'clock',
+      target: { kind: 'report' },
+      targetText: 'report',
+    },
+  ]),
+  {
+    id: 'avOffset',
+    label: 'audio − video offset, net of the rig: median',
+    unit: 'ms',
+    part: 'clock',
+    target: { kind: 'offset', within: 40, slack: 5 },
+    targetText: '±40 ms, ≤ |bare| + 5',
+  },
+  {
+    id: 'avOffsetP95',
+    label: 'audio − video offset, net of the rig: p95 of |offset|',
+    unit: 'ms',
+    part: 'clock',
+    target: { kind: 'report' },
+    targetText: 'report',
+  },
+  {
+    id: 'longFirst',
+    label: 'long session: glass to glass, minute 1',
+    unit: 'ms',
+    part: 'long',
+    target: { kind: 'plusBare', extra: 5 },
+    targetText: '≤ bare + 5 ms',
+  },
+  {
+    id: 'longLast',
+    label: 'long session: glass to glass, last minute',
+    unit: 'ms',
+    part: 'long',
+    target: { kind: 'plusBare', extra: 5 },
+    targetText: '≤ bare + 5 ms',
+  },
+  {
+    id: 'longGrowth',
+    label: 'long session: last minute − minute 1',
+    unit: 'ms',
+    part: 'long',
+    target: { kind: 'atMost', max: 10, on: 'max' },
+    targetText: '≤ 10 ms',
+  },
+  {
+    id: 'longAvFirst',
+    label: 'long session: audio − video net, minute 1',
+    unit: 'ms',
+    part: 'long',
+    target: { kind: 'offset', within: 40, slack: 5 },
+    targetText: '±40 ms, ≤ |bare| + 5',
+  },
+  {
+    id: 'longAvLast',
+    label: 'long session: audio − video net, last minute',
+    unit: 'ms',
+    part: 'long',
+    target: { kind: 'offset', within: 40, slack: 5 },
+    targetText: '±40 ms, ≤ |bare| + 5',
+  },
+  {
+    id: 'longAvDrift',
+    label: 'long session: audio − video drift',
+    unit: 'ms',
+    part: 'long',
+    target: { kind: 'report' },
+    targetText: 'report',
+  },
 ];
 
 function reExecInPrivateNetwork(): boolean {
@@ -261,16 +380,28 @@ function table(rows: string[][]): string {
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      runs: { type: 'string', default: '10' },
-      'leak-cycles': { type: 'string', default: '50' },
+      runs: { type: 'string' },
+      'leak-cycles': { type: 'string' },
       sides: { type: 'string', default: 'app,bare' },
       bare: { type: 'string', default: '' },
       'skip-build': { type: 'boolean', default: false },
+      'clock-runs': { type: 'string' },
+      'long-minutes': { type: 'string' },
+      parts: { type: 'string', default: 'session,clock,long' },
+      quick: { type: 'boolean', default: false },
     },
     strict: true,
   });
-  const runs = Number(values.runs);
-  const leakCycles = Number(values['leak-cycles']);
+  const quick = values.quick;
+  const runs = Number(values.runs ?? (quick ? '3' : '10'));
+  const leakCycles = Number(values['leak-cycles'] ?? (quick ? '5' : '50'));
+  const clockRuns = Number(values['clock-runs'] ?? (quick ? '2' : '3'));
+  const longMinutes = Number(values['long-minutes'] ?? (quick ? '2' : '10'));
+  const parts = new Set(values.parts.split(','));
+  if (!Number.isInteger(clockRuns) || clockRuns < 1)
+    throw new Error(`bad --clock-runs ${values['clock-runs']}`);
+  if (!Number.isInteger(longMinutes) || longMinutes < 1)
+    throw new Error(`bad --long-minutes ${values['long-minutes']}`);
   if (!Number.isInteger(runs) || runs < 1) throw new Error(`bad --runs ${values.runs}`);
   if (!Number.isInteger(leakCycles) || leakCycles < 0)
     throw new Error(`bad --leak-cycles ${values['leak-cycles']}`);
@@ -318,8 +449,11 @@ async function main(): Promise<void> {
   const add = (side: SideName, id: string, value: Sample) => (samples[side][id] ??= []).push(value);
   let startupFiles: Record<string, number> = {};
   const began = Date.now();
+  let rig: Record<string, Sample> = {};
+  const clockSessions: (ClockSessionResult & { side: SideName })[] = [];
+  const longSessions: (LongSessionResult & { side: SideName })[] = [];
   try {
-    for (let run = 1; run <= runs; run++) {
+    for (let run = 1; parts.has('session') && run <= runs; run++) {
       for (const name of sideNames) {
         const t = Date.now();
         let session: SessionResult;
@@ -354,6 +488,64 @@ async function main(): Promise<void> {
         for (const p of session.problems) console.log(`  ${p}`);
       }
     }
+    if (parts.has('clock') || parts.has('long')) {
+      const rigs = [];
+      for (let i = 0; i < 3; i++) rigs.push(await measureRig(browser, 6000));
+      rig = {
+        rigLatency: median(rigs.map((r) => r.rigLatency ?? null)),
+        rigOffset: median(rigs.map((r) => r.rigOffset ?? null)),
+      };
+      console.log(
+        `clock rig, no link: frame → shown ${format(rig.rigLatency ?? null, 'ms')} ms, click − flash ${format(rig.rigOffset ?? null, 'ms')} ms`,
+      );
+    }
+    for (let run = 1; parts.has('clock') && run <= clockRuns; run++) {
+      for (const name of sideNames) {
+        const t = Date.now();
+        try {
+          const session = await runClockSession(browser, sides[name], {
+            configs: clockConfigs,
+            settleLimitMs: 15_000,
+            windowMs: 8000,
+            rigOffsetMs: rig.rigOffset ?? 0,
+          });
+          clockSessions.push({ side: name, ...session });
+          for (const [id, value] of Object.entries(session.figures)) add(name, id, value);
+          const brief = clockConfigs
+            .map(
+              (c) =>
+                `${configId(c).slice(4)} ${format(session.figures[configId(c)] ?? null, 'ms')}`,
+            )
+            .join(', ');
+          console.log(
+            `clock ${run}/${clockRuns} ${name}: ${brief}, a/v ${format(session.figures.avOffset ?? null, 'ms')} (${((Date.now() - t) / 1000).toFixed(0)} s)`,
+          );
+          for (const p of session.problems) console.log(`  ${p}`);
+        } catch (error) {
+          console.log(
+            `clock ${run}/${clockRuns} ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }
+    }
+    for (const name of parts.has('long') ? sideNames : []) {
+      try {
+        const session = await runLongSession(browser, sides[name], {
+          minutes: longMinutes,
+          rigOffsetMs: rig.rigOffset ?? 0,
+        });
+        longSessions.push({ side: name, ...session });
+        for (const [id, value] of Object.entries(session.figures)) add(name, id, value);
+        console.log(
+          `long ${name}: ${session.minutes.map((m) => format(m.latency, 'ms')).join(' ')} ms by minute; a/v ${session.minutes.map((m) => format(m.offset, 'ms')).join(' ')}`,
+        );
+        for (const p of session.problems) console.log(`  ${p}`);
+      } catch (error) {
+        console.log(
+          `long ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
   } finally {
     await browser.close();
     await server.close();
@@ -366,7 +558,8 @@ async function main(): Promise<void> {
     ['Figure', 'Target', 'app median', 'app p90', 'bare median', 'bare p90', 'app/bare', 'Verdict'],
   ];
   const verdicts: Record<string, string> = {};
-  for (const def of figures) {
+  const shown = figures.filter((def) => parts.has(def.part ?? 'session'));
+  for (const def of shown) {
     const app = summaries.app[def.id]!;
     const bare = summaries.bare[def.id]!;
     const reference =
@@ -388,8 +581,20 @@ async function main(): Promise<void> {
   }
   const printed = table(rows);
   console.log(`\n${printed}\n`);
+  const openings: Record<SideName, Partial<Record<OpeningStep, number>>[]> = { app: [], bare: [] };
+  for (const s of sessions) if (s.opening) openings[s.side].push(stepTimes(s.opening));
+  const stepRows = [['Start-up step (ms after navigation, median)', 'app', 'bare']];
+  for (const step of openingSteps) {
+    const at = (side: SideName) => {
+      const times = openings[side].map((o) => o[step]).filter((t) => t !== undefined);
+      return times.length > 0 ? format(median(times), 'ms') : '–';
+    };
+    if (at('app') !== '–' || at('bare') !== '–') stepRows.push([step, at('app'), at('bare')]);
+  }
+  const steps = stepRows.length > 1 ? table(stepRows) : '';
+  if (steps) console.log(`${steps}\n`);
   console.log(
-    `${runs} run(s) a side, alternated; bitrate cap ${capKbps} kbit/s; ${((Date.now() - began) / 60_000).toFixed(1)} min`,
+    `${runs} run(s) a side, alternated; ${clockRuns} clock run(s) a side; long sessions ${longMinutes} min; bitrate cap ${capKbps} kbit/s; ${((Date.now() - began) / 60_000).toFixed(1)} min`,
   );
 
   await mkdir(outDir, { recursive: true });
@@ -398,9 +603,12 @@ async function main(): Promise<void> {
     date: new Date().toISOString(),
     runs,
     leakCycles,
+    clockRuns,
+    longMinutes,
+    parts: [...parts],
     bareOptions: values.bare,
     capKbps,
-    figures: figures.map((def) => ({
+    figures: shown.map((def) => ({
       ...def,
       app: { ...summaries.app[def.id], samples: samples.app[def.id] ?? [] },
       bare: { ...summaries.bare[def.id], samples: samples.bare[def.id] ?? [] },
@@ -408,7 +616,11 @@ async function main(): Promise<void> {
     })),
     startupFiles,
     sessions,
+    rig,
+    clockSessions,
+    longSessions,
     table: printed,
+    startupSteps: steps,
   };
   const text = JSON.stringify(report, null, 1);
   await writeFile(path.join(outDir, `bench-${stamp}.json`), text);

@@ -65,20 +65,23 @@ export interface SessionResult {
   problems: string[];
 }
 
-const pin = '482913';
+export const pin = '482913';
 const lensSettleMs = 1500;
 
 /** esbuild (under tsx) wraps named functions in `__name`; pages need it defined too. */
-const nameShim = 'globalThis.__name ??= (fn) => fn;';
+export const nameShim = 'globalThis.__name ??= (fn) => fn;';
 
-interface ReceiverUnderTest {
+export interface ReceiverUnderTest {
   receiver: RunningReceiver;
   context: BrowserContext;
   page: Page;
   clock: PageClock;
 }
 
-async function openReceiver(browser: Browser, problems: string[]): Promise<ReceiverUnderTest> {
+export async function openReceiver(
+  browser: Browser,
+  problems: string[],
+): Promise<ReceiverUnderTest> {
   const receiver = await startReceiver({ port: 0, pagePort: 0, pin, name: 'Bench', id: 'r-bench' });
   const context = await browser.newContext();
   await context.addInitScript(nameShim);
@@ -93,24 +96,24 @@ async function openReceiver(browser: Browser, problems: string[]): Promise<Recei
 }
 
 /** Stops the receiver (its "bye" goes out first), then its page. */
-async function closeReceiver(r: ReceiverUnderTest): Promise<void> {
+export async function closeReceiver(r: ReceiverUnderTest): Promise<void> {
   await r.receiver.close();
   await r.context.close();
 }
 
-function watch(page: Page, who: string, problems: string[]): void {
+export function watch(page: Page, who: string, problems: string[]): void {
   page.on('pageerror', (e) => problems.push(`${who}: page error: ${e.message}`));
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`${who}: console error: ${m.text()}`);
   });
 }
 
-function sleep(ms: number): Promise<void> {
+export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Polls `probe` until it gives a value other than null, or gives null after `limitMs`. */
-async function poll<T>(
+export async function poll<T>(
   probe: () => Promise<T | null>,
   limitMs: number,
   everyMs = 25,
@@ -125,9 +128,9 @@ async function poll<T>(
 }
 
 /** Sends a control patch from the receiver page; returns when it was sent (runner clock). */
-type Patch = Record<string, string | number | boolean>;
+export type Patch = Record<string, string | number | boolean>;
 
-async function control(r: ReceiverUnderTest, patch: Patch): Promise<number> {
+export async function control(r: ReceiverUnderTest, patch: Patch): Promise<number> {
   const at = await r.page.evaluate((p) => {
     const t = performance.timeOrigin + performance.now();
     (window as unknown as { veltoReceiver: { control(p: object): void } }).veltoReceiver.control(p);
@@ -156,7 +159,7 @@ async function phoneConnected(r: ReceiverUnderTest): Promise<boolean> {
   );
 }
 
-async function firstFrame(
+export async function firstFrame(
   r: ReceiverUnderTest,
   since: number,
   limitMs: number,

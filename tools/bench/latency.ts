@@ -1,0 +1,298 @@
+// Glass-to-glass latency and audio against video: one sender (the app or the bare sender)
+// with the clock camera (clock-camera.ts) streams to a fresh test receiver, which reads each
+// shown frame's capture time and times each flash and click. Times are on the runner's clock.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PairingInfo } from '../../src/protocol/pairing';
+import {
+  captureTimeOf,
+  clockCameraArg,
+  clockCode,
+  installClockCamera,
+  installClockReader,
+  takeClockReadings,
+} from './clock-camera';
+import { firstFrameOfSize, flashOffsets, median, quantile, within, type Sample } from './figures';
+import { calibrate, framesSince, installSenderProbe, runnerNow, type PageClock } from './probes';
+import { startRelay, type Relay } from './relay';
+import {
+  closeReceiver,
+  control,
+  firstFrame,
+  nameShim,
+  openReceiver,
+  pin,
+  poll,
+  sleep,
+  watch,
+  type ReceiverUnderTest,
+  type Side,
+} from './session';
+
+export interface ClockConfig {
+  codec: 'h264' | 'vp8';
+  resolution: 'p720' | 'p1080';
+}
+
+const sizes = { p720: [1280, 720], p1080: [1920, 1080] } as const;
+
+/** The figure id of a configuration: "g2g.h264.p720". */
+export function configId(c: ClockConfig): string {
+  return `g2g.${c.codec}.${c.resolution}`;
+}
+
+/** What one window of readings gave, in runner clock times. */
+interface Readings {
+  /** [shown at, glass-to-glass ms] for every frame whose code was read. */
+  latency: [number, number][];
+  /** [flash shown at, click − flash ms]. */
+  offsets: [number, number][];
+  /** Frames shown, and those whose code could not be read. */
+  shown: number;
+  unread: number;
+  /** The widths shown, with their frame counts. */
+  widths: Record<string, number>;
+}
+
+function emptyReadings(): Readings {
+  return { latency: [], offsets: [], shown: 0, unread: 0, widths: {} };
+}
+
+interface ClockLink {
+  r: ReceiverUnderTest;
+  page: Page;
+  sender: PageClock;
+  problems: string[];
+  /** Drains the receiver's readings into `into`. */
+  read(into: Readings): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Drains the readings of `reader` (its clock `shownClock`) into `into`. */
+async function readInto(
+  reader: Page,
+  shownClock: PageClock,
+  sender: PageClock,
+  into: Readings,
+): Promise<void> {
+  const { frames, clicks } = await takeClockReadings(reader);
+  const flashes: number[] = [];
+  let lastFlash = 0;
+  for (const [shownAt, value, flash, width] of frames) {
+    const shown = shownClock.fromPage(shownAt);
+    into.shown++;
+    into.widths[width] = (into.widths[width] ?? 0) + 1;
+    if (flash === 1 && lastFlash === 0) flashes.push(shown);
+    lastFlash = flash;
+    if (value < 0) {
+      into.unread++;
+      continue;
+    }
+    const captured = sender.fromPage(captureTimeOf(value, sender.toPage(shown), clockCode));
+    into.latency.push([shown, shown - captured]);
+  }
+  const heard = clicks.map((t) => shownClock.fromPage(t));
+  into.offsets.push(...flashOffsets(flashes, heard, clockCode.flashEveryMs * 0.45));
+}
+
+/**
+ * The rig on its own: the clock camera shown in a video element of its own page, no link.
+ * What it gives is the floor the figures stand on (a frame's way to the screen, the click's
+ * way to the speaker) and is the same for both senders.
+ */
+export async function measureRig(
+  browser: Browser,
+  windowMs: number,
+): Promise<Record<string, Sample>> {
+  const context = await browser.newContext();
+  try {
+    await context.addInitScript(nameShim);
+    await context.addInitScript(installClockCamera, clockCameraArg());
+    const page = await context.newPage();
+    // A loopback address makes a secure context, which the media devices need; nothing listens.
+    const url = 'http://127.0.0.1:9/rig';
+    await context.route(url, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><video autoplay muted playsinline></video>',
+      }),
+    );
+    await page.goto(url);
+    await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: { width: 1280, height: 720, frameRate: 30 },
+        audio: true,
+      });
+      document.querySelector('video')!.srcObject = stream;
+    });
+    await installClockReader(page);
+    const clock = await calibrate(page);
+    await sleep(1000);
+    await takeClockReadings(page);
+    await sleep(windowMs);
+    const readings = emptyReadings();
+    await readInto(page, clock, clock, readings);
+    const latency = readings.latency.map(([, v]) => v);
+    const offsets = readings.offsets.map(([, v]) => v);
+    return { rigLatency: median(latency), rigOffset: median(offsets) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function openClockLink(browser: Browser, side: Side): Promise<ClockLink> {
+  const problems: string[] = [];
+  const r = await openReceiver(browser, problems);
+  let relay: Relay | null = null;
+  let context: BrowserContext | null = null;
+  const close = async () => {
+    await context?.close();
+    await relay?.close();
+    await closeReceiver(r);
+  };
+  try {
+    await installClockReader(r.page);
+    relay = await startRelay(r.receiver.wsPort);
+    const link = new PairingInfo({
+      host: '127.0.0.1',
+      port: relay.port,
+      pin,
+      name: 'Bench',
+      id: 'r-bench',
+    }).toUri();
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(nameShim);
+    await context.addInitScript(installClockCamera, clockCameraArg());
+    await context.addInitScript(installSenderProbe);
+    const page = await context.newPage();
+    watch(page, side.name, problems);
+    await page.goto(side.url(link));
+    const sender = await calibrate(page);
+    if ((await firstFrame(r, sender.navigationStart, 15_000)) === null)
+      throw new Error(`${side.name}: no frame within 15 s`);
+    const read = (into: Readings) => readInto(r.page, r.clock, sender, into);
+    return { r, page, sender, problems, read, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export interface ClockSessionOptions {
+  configs: ClockConfig[];
+  /** Longest wait for the picture to reach the configuration's size. */
+  settleLimitMs: number;
+  windowMs: number;
+  /** The rig's own click − flash (see measureRig), taken off every offset. */
+  rigOffsetMs: number;
+}
+
+export interface ClockSessionResult {
+  figures: Record<string, Sample>;
+  /** Per configuration: frame widths shown in the window and frames whose code was unread. */
+  windows: Record<string, { widths: Record<string, number>; shown: number; unread: number }>;
+  problems: string[];
+}
+
+/** Each configuration in turn: settle, then a window of readings. */
+export async function runClockSession(
+  browser: Browser,
+  side: Side,
+  options: ClockSessionOptions,
+): Promise<ClockSessionResult> {
+  const link = await openClockLink(browser, side);
+  const figures: Record<string, Sample> = {};
+  const windows: ClockSessionResult['windows'] = {};
+  const offsets: number[] = [];
+  try {
+    let current: ClockConfig = { codec: 'h264', resolution: 'p720' };
+    for (const config of options.configs) {
+      const patch: Record<string, string> = {};
+      if (config.codec !== current.codec) patch.codec = config.codec;
+      if (config.resolution !== current.resolution) patch.resolution = config.resolution;
+      const at = Object.keys(patch).length > 0 ? await control(link.r, patch) : runnerNow() - 1e4;
+      current = config;
+      const [w, h] = sizes[config.resolution];
+      const full = await poll(
+        async () => firstFrameOfSize(await framesSince(link.r.page, link.r.clock, at), at, w, h),
+        options.settleLimitMs,
+        250,
+      );
+      if (full === null)
+        link.problems.push(`${side.name}: ${configId(config)} stayed below ${w}×${h}`);
+      await sleep(1000);
+      await link.read(emptyReadings());
+      await sleep(options.windowMs);
+      const readings = emptyReadings();
+      await link.read(readings);
+      const latency = readings.latency.map(([, v]) => v);
+      figures[configId(config)] = latency.length > 0 ? median(latency) : null;
+      figures[`${configId(config)}.p95`] = latency.length > 0 ? quantile(latency, 0.95) : null;
+      windows[configId(config)] = {
+        widths: readings.widths,
+        shown: readings.shown,
+        unread: readings.unread,
+      };
+      offsets.push(...readings.offsets.map(([, v]) => v - options.rigOffsetMs));
+    }
+    figures.avOffset = offsets.length > 0 ? median(offsets) : null;
+    figures.avOffsetP95 =
+      offsets.length > 0
+        ? quantile(
+            offsets.map((o) => Math.abs(o)),
+            0.95,
+          )
+        : null;
+    return { figures, windows, problems: link.problems };
+  } finally {
+    await link.close();
+  }
+}
+
+export interface LongSessionResult {
+  figures: Record<string, Sample>;
+  /** Median glass-to-glass and A/V offset (net of the rig) of each minute. */
+  minutes: { latency: Sample; offset: Sample; frames: number }[];
+  problems: string[];
+}
+
+/** One link at the default settings for `minutes`: the first minute against the last. */
+export async function runLongSession(
+  browser: Browser,
+  side: Side,
+  { minutes, rigOffsetMs }: { minutes: number; rigOffsetMs: number },
+): Promise<LongSessionResult> {
+  const link = await openClockLink(browser, side);
+  const readings = emptyReadings();
+  try {
+    const start = runnerNow();
+    const end = start + minutes * 60_000;
+    while (runnerNow() < end) {
+      await sleep(Math.min(15_000, Math.max(0, end - runnerNow())));
+      await link.read(readings);
+    }
+    const perMinute = Array.from({ length: minutes }, (_, i) => {
+      const from = start + i * 60_000;
+      const latency = within(readings.latency, from, from + 60_000);
+      const offset = within(readings.offsets, from, from + 60_000).map((v) => v - rigOffsetMs);
+      return { latency: median(latency), offset: median(offset), frames: latency.length };
+    });
+    const first = perMinute[0];
+    const last = perMinute[perMinute.length - 1];
+    const diff = (a: Sample | undefined, b: Sample | undefined) =>
+      a === null || a === undefined || b === null || b === undefined ? null : b - a;
+    return {
+      figures: {
+        longFirst: first?.latency ?? null,
+        longLast: last?.latency ?? null,
+        longGrowth: diff(first?.latency, last?.latency),
+        longAvFirst: first?.offset ?? null,
+        longAvLast: last?.offset ?? null,
+        longAvDrift: diff(first?.offset, last?.offset),
+      },
+      minutes: perMinute,
+      problems: link.problems,
+    };
+  } finally {
+    await link.close();
+  }
+}
