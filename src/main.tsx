@@ -1,5 +1,5 @@
-// The entry point of the web build: the web platform, the store, the one controller, the
-// interface, and then the controller's start-up.
+// The entry point: the platform (the browser's, or the Android app's when the page runs
+// inside it), the store, the one controller, the interface, and then the controller's start-up.
 import { createRoot } from 'react-dom/client';
 import { VeltoLinks } from './phone/links';
 import { SenderController } from './phone/sender-controller';
@@ -21,11 +21,44 @@ import { WebPreviewRenderer } from './platform/web/renderer';
 import { BrowserSocketFactory } from './platform/web/socket';
 import { WebCredentialStore, WebPreferences, webRandomBytes } from './platform/web/storage';
 import { WebSystemHost } from './platform/web/system-host';
+import type { PlatformServices } from './platform/types';
 import { webUrlOpener } from './platform/web/url-opener';
 import { VeltoPhoneApp, setupVeltoUi, startLanguage } from './ui/screens/app';
 import { loadLanguage } from './ui/strings';
 import { realClock } from './util/clock';
 import { errorText, log } from './util/log';
+
+function webServices(): PlatformServices {
+  return {
+    preferences: new WebPreferences(),
+    credentials: new WebCredentialStore(),
+    systemHost: new WebSystemHost(),
+    dnsSd: webDnsSdBrowser,
+    permissions: new WebPermissions(),
+    deviceInfo: new WebDeviceInfo(),
+    battery: new WebBattery(),
+    wakeLock: new WebWakeLock(),
+    lifecycle: new WebLifecycle(),
+    orientation: new WebOrientation(),
+    appSettings: webAppSettings,
+  };
+}
+
+/**
+ * Capacitor's native bridge defines `window.Capacitor` before any script of the page runs.
+ * Asking it directly keeps Capacitor's own core, and the whole Android platform, out of the
+ * browser's start-up download.
+ */
+function insideAndroidApp(): boolean {
+  const bridge = (window as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  return bridge?.getPlatform?.() === 'android';
+}
+
+async function platformServices(): Promise<PlatformServices> {
+  if (!insideAndroidApp()) return webServices();
+  const { androidServices } = await import('./platform/android');
+  return androidServices();
+}
 
 async function main(): Promise<void> {
   // The translucent surfaces are CSS and need no set-up; the page draws edge to edge through
@@ -34,7 +67,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
 
-  const store = await Store.open(new WebPreferences(), new WebCredentialStore(), webRandomBytes);
+  const services = await platformServices();
+  const store = await Store.open(services.preferences, services.credentials, webRandomBytes);
   // The first screen shows in its own language, not in English until the texts arrive.
   const language = startLanguage(store.language);
   await loadLanguage(language).catch((error: unknown) =>
@@ -46,16 +80,16 @@ async function main(): Promise<void> {
     sockets: new BrowserSocketFactory(realClock),
     media,
     cameraChannel: new WebCameraHost((id) => media.liveVideoTrack(id)),
-    system: new VeltoSystem(new WebSystemHost()),
-    dnsSd: webDnsSdBrowser,
-    permissions: new WebPermissions(),
-    deviceInfo: new WebDeviceInfo(),
-    battery: new WebBattery(),
-    wakeLock: new WebWakeLock(),
-    lifecycle: new WebLifecycle(),
-    orientation: new WebOrientation(),
+    system: new VeltoSystem(services.systemHost),
+    dnsSd: services.dnsSd,
+    permissions: services.permissions,
+    deviceInfo: services.deviceInfo,
+    battery: services.battery,
+    wakeLock: services.wakeLock,
+    lifecycle: services.lifecycle,
+    orientation: services.orientation,
     renderer: new WebPreviewRenderer(),
-    appSettings: webAppSettings,
+    appSettings: services.appSettings,
   });
 
   createRoot(root).render(

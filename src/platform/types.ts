@@ -8,3 +8,4 @@ export * from './types/storage';
 export * from './types/device';
 export * from './types/links';
 export * from './types/qr';
+export * from './types/services';

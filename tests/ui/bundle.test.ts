@@ -1,6 +1,7 @@
 // The start-up budget: what the browser fetches before the first screen (index.html's entry,
 // the chunks it imports statically, and their styles) stays within 200 KiB gzipped, and the
-// QR decoder with its WebAssembly is left to the scan page.
+// QR decoder with its WebAssembly is left to the scan page, and the Android platform with
+// Capacitor to the Android app.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -17,7 +18,7 @@ interface ManifestEntry {
 }
 
 describe('the start-up bundle', () => {
-  it('stays within budget and leaves the QR decoder out', () => {
+  it('stays within budget and leaves the QR decoder and the Android platform out', () => {
     const outDir = path.resolve('.out/bundle-check');
     // A separate process: the test runner's NODE_ENV would give React's development build.
     const { NODE_ENV: _ignored, ...env } = process.env;
@@ -50,5 +51,14 @@ describe('the start-up bundle', () => {
     expect(bytes).toBeLessThanOrEqual(BUDGET_BYTES);
     expect([...startup].filter((f) => /ponyfill|zxing|\.wasm$/.test(f))).toEqual([]);
     expect(Object.values(manifest).some((e) => e.file.endsWith('.wasm'))).toBe(true);
+    // Capacitor's core routes plugin calls through `nativePromise`; a name kept by minifying.
+    const withCapacitor = [...startup].filter(
+      (f) =>
+        f.endsWith('.js') && readFileSync(path.join(outDir, f), 'utf8').includes('nativePromise'),
+    );
+    expect(withCapacitor).toEqual([]);
+    const android = manifest['src/platform/android/index.ts'];
+    expect(android?.file).toBeDefined();
+    expect(startup.has(android?.file ?? '')).toBe(false);
   });
 });
