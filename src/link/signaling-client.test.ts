@@ -84,6 +84,13 @@ describe('the pure rules of the signalling client', () => {
 
   it.each([
     ['{"t":"ping","ts":123}', { kind: 'answerPing', pong: new PongMessage({ ts: 123 }) }],
+    [
+      '{"t":"ping","ts":18446744073709551615}',
+      {
+        kind: 'answerPing',
+        pong: new PongMessage({ ts: 2 ** 64, exactTs: 18446744073709551615n }),
+      },
+    ],
     ['{"t":"pong","ts":2000}', { kind: 'measure', sentAtMs: 2000 }],
     ['{"t":"bye","reason":"quit"}', { kind: 'deliver', last: true }],
     ['{"t":"welcome"}', { kind: 'deliver', last: false }],

@@ -90,7 +90,10 @@ export type OpenLinkAction =
 
 export function openLinkAction(message: VeltoMessage): OpenLinkAction {
   if (message instanceof PingMessage) {
-    return { kind: 'answerPing', pong: new PongMessage({ ts: message.ts }) };
+    return {
+      kind: 'answerPing',
+      pong: new PongMessage({ ts: message.ts, exactTs: message.exactTs }),
+    };
   }
   if (message instanceof PongMessage) return { kind: 'measure', sentAtMs: message.ts };
   return { kind: 'deliver', last: message instanceof ByeMessage };

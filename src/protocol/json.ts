@@ -138,6 +138,67 @@ export function truncate(n: number): number {
   return t === 0 ? 0 : t;
 }
 
+/**
+ * The integer part, truncated toward zero and exact, of the number that the top-level `key`
+ * of the JSON object in `text` holds (its last occurrence, as `JSON.parse` takes it);
+ * undefined when that key holds no number. `JSON.parse` rounds every integer beyond 2^53 to
+ * the nearest double, so a value a peer means to get back unchanged has to be read from the
+ * text itself. `text` must be JSON that parses.
+ */
+export function exactIntegerAt(text: string, key: string): bigint | undefined {
+  let depth = 0;
+  let keyText: string | undefined;
+  let found: string | undefined;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      const end = stringEnd(text, i);
+      if (depth === 1) keyText = text.slice(i, end + 1);
+      i = end;
+    } else if (c === '{' || c === '[') {
+      depth++;
+    } else if (c === '}' || c === ']') {
+      depth--;
+    } else if (c === ':' && depth === 1 && keyText !== undefined) {
+      if (JSON.parse(keyText) === key) {
+        numberToken.lastIndex = i + 1;
+        found = numberToken.exec(text)?.[1];
+      }
+      keyText = undefined;
+    } else if (c === ',') {
+      keyText = undefined;
+    }
+  }
+  return found === undefined ? undefined : integerPart(found);
+}
+
+const numberToken = /[ \t\n\r]*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/y;
+
+/** The index of the quote that closes the string opening at `start`. */
+function stringEnd(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i++) {
+    if (text[i] === '\\') i++;
+    else if (text[i] === '"') return i;
+  }
+  return text.length;
+}
+
+/** The integer part of a JSON number's text, exactly. */
+function integerPart(numberText: string): bigint {
+  const [, sign, whole = '0', fraction = '', exponent = '0'] =
+    /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/.exec(numberText) ?? [];
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  const integer =
+    point <= 0
+      ? '0'
+      : point >= digits.length
+        ? digits + '0'.repeat(point - digits.length)
+        : digits.slice(0, point);
+  const value = BigInt(integer);
+  return sign === '-' ? -value : value;
+}
+
 /** Readers of one field: a missing key and JSON null mean the same; a wrong JSON type raises. */
 export function readInt(obj: JsonObject, key: string, fallback: number): number {
   const v = obj[key];

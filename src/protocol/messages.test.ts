@@ -207,6 +207,49 @@ describe('decoding failures', () => {
   });
 });
 
+describe('ping and pong stamps', () => {
+  it.each<[string, string, bigint | undefined]>([
+    ['the largest safe integer', '9007199254740991', undefined],
+    ['one past it', '9007199254740993', 9007199254740993n],
+    ['a nanosecond clock', '1734567890123456789', 1734567890123456789n],
+    ['thirty digits', '123456789012345678901234567890', 123456789012345678901234567890n],
+    ['a negative stamp', '-9007199254740995', -9007199254740995n],
+    ['an exponent', '1.8e19', 18000000000000000000n],
+    ['a fraction', '12345678901234567890.99', 12345678901234567890n],
+    ['a small exponent', '123456789012345678e-1', 12345678901234567n],
+  ])('keeps %s exactly and echoes it unchanged', (_what, text, exact) => {
+    const ping = VeltoMessage.decode(`{"t":"ping","ts":${text}}`) as PingMessage;
+    expect(ping.exactTs).toBe(exact);
+    const pong = new PongMessage({ ts: ping.ts, exactTs: ping.exactTs });
+    expect(pong.encode()).toBe(`{"t":"pong","ts":${String(exact ?? BigInt(text))}}`);
+  });
+
+  it.each([
+    ['the last "ts" of the frame', '{"t":"ping","ts":1,"ts":9007199254740993}'],
+    [
+      'a "ts" beside a nested one',
+      '{"t":"ping","x":{"ts":5},"ts":9007199254740993,"y":[{"ts":6}]}',
+    ],
+    [
+      'a "ts" behind a string that quotes one',
+      '{"t":"ping","n":"\\"ts\\":7","ts":9007199254740993}',
+    ],
+    ['a "ts" key written with an escape', '{"t":"ping","\\u0074s":9007199254740993}'],
+    ['a frame with white space', '{ "t" : "ping" ,\n "ts" :\t9007199254740993 }'],
+  ])('reads %s', (_what, frame) => {
+    expect((VeltoMessage.decode(frame) as PingMessage).exactTs).toBe(9007199254740993n);
+  });
+
+  it('round-trips any integer stamp through a frame', () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: -(2n ** 100n), max: 2n ** 100n }), (stamp) => {
+        const frame = `{"t":"pong","ts":${stamp}}`;
+        expect(VeltoMessage.decode(frame).encode()).toBe(frame);
+      }),
+    );
+  });
+});
+
 describe('encoding', () => {
   it.each<[VeltoMessage, string]>([
     [new ByeMessage({}), '{"t":"bye"}'],

@@ -3,6 +3,7 @@ import { DeviceCaps } from './caps';
 import {
   DecodeError,
   checkJsonDepth,
+  exactIntegerAt,
   isJsonObject,
   jsonText,
   jsonType,
@@ -74,7 +75,7 @@ export abstract class VeltoMessage {
     const value = parseJson(text);
     if (!isJsonObject(value))
       throw new DecodeError(undefined, `a message must be a JSON object, got ${jsonType(value)}`);
-    return fromObject(value);
+    return fromObject(value, text);
   }
 
   /** The message of the kind "t" names; an unknown kind, or none, gives `UnknownMessage`. */
@@ -413,46 +414,64 @@ export class ActionMessage extends VeltoMessage {
   }
 }
 
-/** Keepalive; `ts` is opaque to the peer, which echoes it in a pong. */
-export class PingMessage extends VeltoMessage {
-  readonly ts: number;
+/** A ping's or pong's stamp: an integer, exact beyond 2^53 where it came so from the wire. */
+export interface Stamp {
+  /** The stamp as a number; rounded where `exactTs` is given. */
+  ts: number;
+  /** The stamp exactly, for one beyond the integers a double holds; absent otherwise. */
+  exactTs?: bigint | undefined;
+}
 
-  constructor(fields: { ts: number }) {
+/**
+ * A message whose one field is a stamp. A stamp a peer sends is opaque to us and comes back
+ * unchanged, so one that a double cannot hold (a nanosecond clock, say) is kept exactly.
+ */
+abstract class StampedMessage extends VeltoMessage {
+  readonly ts: number;
+  readonly exactTs: bigint | undefined;
+
+  constructor(fields: Stamp) {
     super();
     this.ts = fields.ts;
+    this.exactTs = fields.exactTs;
   }
 
+  /** The stamp as JSON, rounded where it is exact only in `encode`. */
+  get body(): JsonObject {
+    return { ts: this.ts };
+  }
+
+  override encode(): string {
+    if (this.exactTs === undefined) return super.encode();
+    return `{"t":${JSON.stringify(this.type)},"ts":${this.exactTs.toString()}}`;
+  }
+
+  /** The stamp of `obj`, read exactly from `text` where `JSON.parse` rounded it. */
+  protected static stampOf(obj: JsonObject, text: string | undefined): Stamp {
+    const ts = requireInt(obj, 'ts');
+    if (Number.isSafeInteger(ts) || text === undefined) return { ts };
+    return { ts, exactTs: exactIntegerAt(text, 'ts') };
+  }
+}
+
+/** Keepalive; `ts` is opaque to the peer, which echoes it in a pong. */
+export class PingMessage extends StampedMessage {
   get type(): 'ping' {
     return 'ping';
   }
 
-  get body(): JsonObject {
-    return { ts: this.ts };
-  }
-
-  static fromBody(obj: JsonObject): PingMessage {
-    return new PingMessage({ ts: requireInt(obj, 'ts') });
+  static fromBody(obj: JsonObject, text?: string): PingMessage {
+    return new PingMessage(StampedMessage.stampOf(obj, text));
   }
 }
 
-export class PongMessage extends VeltoMessage {
-  readonly ts: number;
-
-  constructor(fields: { ts: number }) {
-    super();
-    this.ts = fields.ts;
-  }
-
+export class PongMessage extends StampedMessage {
   get type(): 'pong' {
     return 'pong';
   }
 
-  get body(): JsonObject {
-    return { ts: this.ts };
-  }
-
-  static fromBody(obj: JsonObject): PongMessage {
-    return new PongMessage({ ts: requireInt(obj, 'ts') });
+  static fromBody(obj: JsonObject, text?: string): PongMessage {
+    return new PongMessage(StampedMessage.stampOf(obj, text));
   }
 }
 
@@ -504,7 +523,8 @@ const helloReals: RealsShape = { caps: DeviceCaps.reals };
 const controlReals: RealsShape = { patch: CameraSettings.reals };
 const stateReals: RealsShape = { settings: CameraSettings.reals, caps: DeviceCaps.reals };
 
-const kinds = new Map<string, (obj: JsonObject) => VeltoMessage>([
+/** Each kind's decoder; the frame's text is there for a value `JSON.parse` cannot keep exact. */
+const kinds = new Map<string, (obj: JsonObject, text?: string) => VeltoMessage>([
   ['hello', HelloMessage.fromBody],
   ['welcome', WelcomeMessage.fromBody],
   ['reject', RejectMessage.fromBody],
@@ -519,10 +539,10 @@ const kinds = new Map<string, (obj: JsonObject) => VeltoMessage>([
   ['bye', ByeMessage.fromBody],
 ]);
 
-function fromObject(obj: JsonObject): VeltoMessage {
+function fromObject(obj: JsonObject, text?: string): VeltoMessage {
   const t = obj.t;
   if (t !== undefined && t !== null && typeof t !== 'string')
     throw DecodeError.wrongType('t', 'a string', t);
   const decodeBody = typeof t === 'string' ? kinds.get(t) : undefined;
-  return decodeBody ? decodeBody(obj) : new UnknownMessage({ object: obj });
+  return decodeBody ? decodeBody(obj, text) : new UnknownMessage({ object: obj });
 }

@@ -146,6 +146,10 @@ export const validMessage: fc.Arbitrary<VeltoMessage> = fc.oneof(
     .map((f) => new ActionMessage(f)),
   int.map((ts) => new PingMessage({ ts })),
   int.map((ts) => new PongMessage({ ts })),
+  // Stamps beyond what a double holds exactly, as a nanosecond clock sends them.
+  fc
+    .bigInt({ min: 2n ** 53n, max: 2n ** 70n })
+    .map((b) => new PingMessage({ ts: Number(b), exactTs: b })),
   fc.option(text, { nil: undefined }).map((reason) => new ByeMessage({ reason })),
 );
 
