@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DiscoveredReceiver } from '../link/discovery';
-import { autoConnectTarget, modelLine, retryDelayMs, tryAfterLoss } from './controller-rules';
+import {
+  autoConnectTarget,
+  maxRaceHosts,
+  modelLine,
+  raceHosts,
+  retryDelayMs,
+  tryAfterLoss,
+} from './controller-rules';
 import { SavedReceiver } from './store';
 
 describe('retryDelayMs', () => {
@@ -14,6 +21,56 @@ describe('retryDelayMs', () => {
     [1000, 5000],
   ])('waits before try %i for %i ms', (n, ms) => {
     expect(retryDelayMs(n)).toBe(ms);
+  });
+});
+
+describe('raceHosts', () => {
+  const many = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `10.0.${from + i}.1`);
+
+  it.each<[string, string[], string[]]>([
+    [
+      'its own hosts, then loopback',
+      ['192.168.1.20', '10.0.0.2'],
+      ['192.168.1.20', '10.0.0.2', '127.0.0.1'],
+    ],
+    ['loopback in its place when listed', ['127.0.0.1', '10.0.0.2'], ['127.0.0.1', '10.0.0.2']],
+    [
+      'each host once, whatever its case',
+      ['Desk.local', '10.0.0.2', 'desk.LOCAL', '10.0.0.2'],
+      ['Desk.local', '10.0.0.2', '127.0.0.1'],
+    ],
+    [
+      'no empty, malformed or overlong entry',
+      [
+        '',
+        'desk/x?',
+        'a b',
+        'host:80',
+        'user@host',
+        'a,b',
+        '[::1',
+        'x'.repeat(254),
+        '[::1]',
+        'y'.repeat(253),
+      ],
+      ['[::1]', 'y'.repeat(253), '127.0.0.1'],
+    ],
+    ['loopback alone for nothing usable', ['', ',', ' '], ['127.0.0.1']],
+    ['the first seven of 300, then loopback', many(300), [...many(7), '127.0.0.1']],
+    [
+      'duplicates dropped before the cut',
+      [...many(3), ...many(3), ...many(10, 3)],
+      [...many(7), '127.0.0.1'],
+    ],
+    ['loopback listed late, still dialled', [...many(20), '127.0.0.1'], [...many(7), '127.0.0.1']],
+    [
+      'loopback listed early, in its place',
+      ['10.9.9.9', '127.0.0.1', ...many(20)],
+      ['10.9.9.9', '127.0.0.1', ...many(6)],
+    ],
+  ])('dials %s', (_what, hosts, race) => {
+    expect(raceHosts(hosts)).toEqual(race);
+    expect(race.length).toBeLessThanOrEqual(maxRaceHosts);
   });
 });
 

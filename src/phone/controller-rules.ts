@@ -5,6 +5,7 @@ import type { BatteryState, DeviceOrientation, DeviceRecord } from '../platform/
 import type { CameraSettings } from '../protocol/camera-settings';
 import type { LensInfo } from '../protocol/caps';
 import type { RejectReason } from '../protocol/messages';
+import { isUriHost } from '../protocol/pairing';
 import type { LinkTransport } from '../protocol/stats';
 import { SavedReceiver } from './store';
 
@@ -14,9 +15,46 @@ const loopbackHost = '127.0.0.1';
 /** The connection problems the connect screen can show; each is a key of the strings catalogue. */
 export type ConnectionError = 'badPin' | 'versionMismatch' | 'busy' | 'disconnected';
 
-/** The hosts to race for a receiver: its own, each once, then the loopback address. */
+/**
+ * The most hosts one connection race dials, the loopback address among them. Every host is
+ * dialled at once, and a browser that opens hundreds of sockets together starves the last of
+ * them; a receiver rarely has more than a handful of addresses, and the one that last worked
+ * comes first.
+ */
+export const maxRaceHosts = 8;
+
+/** The longest host name there can be. */
+const maxHostLength = 253;
+
+/** Names and IPv4 addresses: the URI syntax allows more, but no resolver answers for it. */
+const hostName = /^[A-Za-z0-9_.-]+$/;
+
+/** Whether a socket can reach `host`: a host name, an IPv4 address or a bracketed IPv6 one. */
+function dialable(host: string): boolean {
+  if (host.length > maxHostLength) return false;
+  return hostName.test(host) || (host.startsWith('[') && isUriHost(host));
+}
+
+/**
+ * The hosts to race for a receiver: its own, each once and only those a socket can reach, in
+ * order, as many as the race takes beside the loopback address; the loopback
+ * address keeps its place where the receiver lists it among those, and comes last otherwise.
+ * The addresses come from pairing codes, links and discovery, unchecked.
+ */
 export function raceHosts(hosts: readonly string[]): string[] {
-  return [...new Set([...hosts, loopbackHost])];
+  const race: string[] = [];
+  const seen = new Set<string>();
+  let loopbackIn = false;
+  for (const host of hosts) {
+    const key = host.toLowerCase();
+    if (seen.has(key) || !dialable(host)) continue;
+    seen.add(key);
+    if (host === loopbackHost) loopbackIn = true;
+    else if (race.length - (loopbackIn ? 1 : 0) >= maxRaceHosts - 1) continue;
+    race.push(host);
+  }
+  if (!loopbackIn) race.push(loopbackHost);
+  return race;
 }
 
 /**
