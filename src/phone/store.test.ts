@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FakeCredentialStore,
@@ -257,6 +258,59 @@ describe('Store: the stored list', () => {
     expect(store.receivers).toEqual(expected);
     expect(disk.storedList).toEqual(expected.map((e) => e.toJson()));
     expect((await disk.open()).receivers).toEqual(expected);
+  });
+
+  it('reads a tampered list of 10 000 entries as its first eight, and writes it back cut, PINs with it', async () => {
+    const host = (i: number) => `10.${i >> 8}.${i & 255}.1`;
+    const stored = Array.from({ length: 10_000 }, (_, i) => ({
+      hosts: [host(i)],
+      pin: String(100_000 + i),
+    }));
+    const disk = new Disk({ receivers: JSON.stringify(stored) });
+    const store = await disk.open();
+    const first = Array.from({ length: 8 }, (_, i) => host(i));
+    expect(store.receivers.map((r) => r.hosts[0])).toEqual(first);
+    expect(disk.storedList.map((r) => (r.hosts as string[])[0])).toEqual(first);
+    expect([...disk.credentials.values.values()].sort()).toEqual(
+      first.map((_, i) => String(100_000 + i)),
+    );
+    expect((await disk.open()).receivers.map((r) => r.pin)).toEqual(
+      first.map((_, i) => String(100_000 + i)),
+    );
+  });
+
+  it('merges as the first-match rule says, for any list', async () => {
+    // The rule itself, one comparison after another: what the indexed merge must agree with.
+    const byTheRule = (list: SavedReceiver[]) => {
+      const result: SavedReceiver[] = [];
+      for (const e of list) {
+        const i = result.findIndex((r) => r.sameComputer(e));
+        if (i < 0) result.push(e);
+        else result[i] = (result[i] as SavedReceiver).merging(e);
+      }
+      return result;
+    };
+    const stored = fc.array(
+      fc.record(
+        {
+          hosts: fc.uniqueArray(fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'), { maxLength: 3 }),
+          id: fc.constantFrom('r1', 'r2', 'r3'),
+          name: fc.constantFrom('Desk', 'Lab'),
+          port: fc.integer({ min: 1, max: 3 }),
+        },
+        { requiredKeys: ['hosts'] },
+      ),
+      { maxLength: 8 },
+    );
+    await fc.assert(
+      fc.asyncProperty(stored, async (list) => {
+        const store = await new Disk({ receivers: JSON.stringify(list) }).open();
+        const merged = byTheRule(list.map((o) => SavedReceiver.fromJson(o)));
+        // A list that merging shortened is written back, and read back as a restart reads it.
+        const readBack = merged.length < list.length ? byTheRule(merged) : merged;
+        expect(store.receivers).toEqual(readBack);
+      }),
+    );
   });
 
   it('keeps apart entries without ids or common addresses, and does not rewrite them', async () => {

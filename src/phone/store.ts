@@ -90,7 +90,9 @@ export class SavedReceiver {
   /** Both stand for one computer: the same announced identity, or an address in common. */
   sameComputer(other: SavedReceiver): boolean {
     if (this.id !== undefined && this.id === other.id) return true;
-    return this.hosts.some((h) => other.hosts.includes(h));
+    // A set, not a scan per address: a tampered entry may hold thousands.
+    const mine = new Set(this.hosts);
+    return other.hosts.some((h) => mine.has(h));
   }
 
   /** This entry with the gaps filled from `other`; this entry wins every field it has. */
@@ -149,18 +151,21 @@ interface StoredList {
   entries: SavedReceiver[];
   /** False when part of the stored value could not be read. */
   complete: boolean;
+  /** How many entries the stored value holds. */
+  read: number;
 }
 
 /**
  * Reads the stored list leniently: a value that does not decode reads as empty and an entry
  * that does not decode is skipped, each with a log line that never quotes the value (the
- * older form holds PINs).
+ * older form holds PINs). Only the first entries up to the list's limit are read: the store
+ * never writes more, so any beyond it were put there from outside.
  */
 function readStoredList(
   raw: PreferenceValue | undefined,
   pins: ReadonlyMap<string, string>,
 ): StoredList {
-  if (raw === undefined) return { entries: [], complete: true };
+  if (raw === undefined) return { entries: [], complete: true, read: 0 };
   let value: JsonValue;
   try {
     if (typeof raw !== 'string')
@@ -170,11 +175,12 @@ function readStoredList(
       throw new DecodeError(undefined, `expected an array, got ${jsonType(value)}`);
   } catch (error) {
     log(`stored receivers do not decode, reading none: ${errorText(error)}`);
-    return { entries: [], complete: false };
+    return { entries: [], complete: false, read: 0 };
   }
   const entries: SavedReceiver[] = [];
   let complete = true;
-  value.forEach((item, i) => {
+  for (let i = 0; i < value.length && entries.length < maxReceivers; i++) {
+    const item = value[i] as JsonValue;
     try {
       if (!isJsonObject(item))
         throw new DecodeError(undefined, `expected an object, got ${jsonType(item)}`);
@@ -183,8 +189,8 @@ function readStoredList(
       log(`skipping stored receiver ${i}: ${errorText(error)}`);
       complete = false;
     }
-  });
-  return { entries: attachPins(entries, pins), complete };
+  }
+  return { entries: attachPins(entries, pins), complete, read: value.length };
 }
 
 /** "a-" and 16 lowercase hexadecimal digits, each an independent draw from `randomBytes`. */
@@ -247,7 +253,7 @@ export class Store {
     if (deviceId !== storedId) await store.setString('deviceId', deviceId);
     // Writing back a list that lost unreadable entries would destroy them for good; they
     // stay as they are until the user changes the list.
-    if (stored.complete && store.list.length < stored.entries.length) {
+    if (stored.complete && store.list.length < stored.read) {
       await store.saveList(store.list);
     }
     return store;
@@ -318,13 +324,35 @@ export class Store {
     return this.saveList(this.list.filter((e) => !e.sameComputer(receiver)));
   }
 
-  /** Folds entries for the same computer into the first of them; earlier entries win. */
+  /**
+   * Folds entries for the same computer into the first of them; earlier entries win. The
+   * first match is found by index rather than by comparing each entry with every other, so
+   * the cost grows with the addresses in the list, not with their square.
+   */
   private static _dedupe(list: readonly SavedReceiver[]): SavedReceiver[] {
     const result: SavedReceiver[] = [];
+    // The first entry of `result` that holds each address, and each identity.
+    const byHost = new Map<string, number>();
+    const byId = new Map<string, number>();
+    const note = (index: Map<string, number>, key: string, i: number): void => {
+      const at = index.get(key);
+      if (at === undefined || i < at) index.set(key, i);
+    };
     for (const e of list) {
-      const i = result.findIndex((r) => r.sameComputer(e));
-      if (i < 0) result.push(e);
-      else result[i] = (result[i] as SavedReceiver).merging(e);
+      let i = e.id === undefined ? undefined : byId.get(e.id);
+      for (const h of e.hosts) {
+        const at = byHost.get(h);
+        if (at !== undefined && (i === undefined || at < i)) i = at;
+      }
+      if (i === undefined) {
+        i = result.length;
+        result.push(e);
+      } else {
+        result[i] = (result[i] as SavedReceiver).merging(e);
+      }
+      for (const h of e.hosts) note(byHost, h, i);
+      const id = (result[i] as SavedReceiver).id;
+      if (id !== undefined) note(byId, id, i);
     }
     return result;
   }
