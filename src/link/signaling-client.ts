@@ -27,6 +27,12 @@ const welcomeLimitMs = 4000;
 const protocolPingIntervalMs = 5000;
 const keepaliveTickMs = 2000;
 const silenceLimitMs = 8000;
+/**
+ * How long `close` waits for the transport to close. A browser waits up to a minute for the
+ * far side's answer to its close frame, and a receiver that hangs never gives one; after the
+ * limit the transport finishes on its own, and the phone moves on.
+ */
+const closeLimitMs = 1000;
 
 /** What a signalling client needs from the platform. */
 export interface SignalingDeps {
@@ -271,14 +277,26 @@ export class SignalingClient {
   }
 
   /**
-   * Ends the link with a "bye" carrying `reason`; completes once the WebSocket has closed.
+   * Ends the link with a "bye" carrying `reason`; completes once the WebSocket has closed,
+   * or after a second, leaving a close the far side does not answer to finish by itself.
    * Does nothing when the link has already ended.
    */
   async close(reason?: string): Promise<void> {
     if (this.ended) return;
     this.send(new ByeMessage({ reason }));
     this._finish();
-    await this.release();
+    let done = false;
+    const release = this.release().finally(() => (done = true));
+    let limit: Timer | undefined;
+    try {
+      await Promise.race([
+        release,
+        new Promise<void>((resolve) => (limit = this.clock.after(closeLimitMs, resolve))),
+      ]);
+    } finally {
+      limit?.cancel();
+    }
+    if (!done) void release.catch(logCloseFailure);
   }
 
   private _onFrame(message: VeltoMessage): void {

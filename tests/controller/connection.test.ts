@@ -309,6 +309,21 @@ describe('a lost link', () => {
     expect(rig.device.renderer.value).toBe(rig.controller.previewStream);
   });
 
+  it('is back on the connect screen a second after a disconnect from a hung receiver, free to connect elsewhere', async () => {
+    const { conn } = await rig.stream();
+    conn.freeze();
+    void rig.controller.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rig.controller.phase).toBe('streaming');
+    await rig.clock.advance(1000);
+    await until(() => rig.controller.phase === 'idle', 'the disconnect');
+    expect(conn.isOpen).toBe(true);
+    await rig.stream('192.168.1.40');
+    expect(rig.controller.receiverName).toBe('Desk');
+    conn.unfreeze();
+    await conn.closed;
+  });
+
   it('ends reconnection on a refusal, leaving the service and the orientation lock', async () => {
     const { receiver, conn } = await rig.stream();
     receiver.onHello = (c) => c.reject('badPin');

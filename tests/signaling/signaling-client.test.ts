@@ -105,7 +105,8 @@ beforeEach(() => {
 afterEach(async () => {
   // Whatever the outcome, nothing of any attempt may be left: no timer, no connection.
   for (const client of clients) await client.close();
-  expect(clock.pendingTimers).toBe(0);
+  // A close still waiting for its socket holds its time limit until the socket has closed.
+  await until(() => clock.pendingTimers === 0, 'every timer to be cancelled');
   await until(
     () => receivers.every((r) => r.heldUpgrades === 0 && r.connections.every((c) => !c.isOpen)),
     'every connection to close',
@@ -361,6 +362,23 @@ describe('an open SignalingClient', () => {
     expect(conn.messages().map((m) => m.t)).toEqual(['hello', 'bye']);
     expect(conn.messages('bye')).toEqual([{ t: 'bye', reason: 'cancelled' }]);
     expect(client.isOpen).toBe(false);
+  });
+
+  it('gives a receiver that never answers the close one second, then lets the socket finish by itself', async () => {
+    const { client, conn } = await link();
+    conn.freeze();
+    const closing = watch(client.close());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await clock.advance(999);
+    expect([closing.result, client.isOpen]).toEqual([undefined, false]);
+    await clock.advance(1);
+    await until(() => closing.result !== undefined, 'the close');
+    expect(closing.result).toEqual({ value: undefined });
+    expect(conn.isOpen).toBe(true);
+    // Once the receiver reads again, the handshake it missed completes, "bye" first.
+    conn.unfreeze();
+    expect((await conn.closed).code).toBe(1005);
+    expect(conn.messages('bye')).toEqual([{ t: 'bye' }]);
   });
 
   it('ends at once when the transport closes', async () => {

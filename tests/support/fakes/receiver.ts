@@ -96,6 +96,8 @@ export class ReceiverConnection {
   constructor(
     private readonly socket: WebSocket,
     onHello: () => HelloScript,
+    /** The TCP connection under the WebSocket. */
+    private readonly tcp: Socket,
   ) {
     let greeted = false;
     socket.on('message', (data, isBinary) => {
@@ -213,6 +215,18 @@ export class ReceiverConnection {
     this.socket.terminate();
   }
 
+  /**
+   * Stops reading, as a receiver whose process has stopped: nothing the phone sends from now
+   * on is read or answered, its close frame included, until `unfreeze`.
+   */
+  freeze(): void {
+    this.tcp.pause();
+  }
+
+  unfreeze(): void {
+    this.tcp.resume();
+  }
+
   private take(waiter: Waiter): boolean {
     const key = waiter.kind ?? '';
     const seen = this.cursors.get(key) ?? 0;
@@ -313,7 +327,7 @@ export class FakeReceiver {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new ReceiverConnection(ws, () => this.onHello);
+      const conn = new ReceiverConnection(ws, () => this.onHello, socket);
       this.connections.push(conn);
       const waiter = this.connectionWaiters.shift();
       if (waiter) {
