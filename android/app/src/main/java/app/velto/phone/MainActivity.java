@@ -23,7 +23,8 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(VeltoSystemPlugin.class);
         registerPlugin(VeltoDiscoveryPlugin.class);
         super.onCreate(savedInstanceState);
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        // No bridge when the device has no usable WebView: Capacitor then shows its own notice.
+        if (getBridge() != null && Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             // The renderer that encodes the stream is the last one Android should reclaim.
             WebView webView = getBridge().getWebView();
             webView.setRendererPriorityPolicy(WebView.RENDERER_PRIORITY_IMPORTANT, false);
