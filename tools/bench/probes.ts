@@ -7,8 +7,8 @@ import type { Frame } from './figures';
 
 export interface SenderProbe {
   captures: number;
-  /** When each capture was asked for and when it came (page clock; 0 while pending). */
-  captureTimes: [asked: number, got: number][];
+  /** When each capture was asked for and when it came (page clock; 0 while pending), and whether it asked for sound. */
+  captureTimes: [asked: number, got: number, audio: boolean][];
   hellos: number[];
   offers: number[];
   /** When each socket was opened for. */
@@ -38,7 +38,7 @@ export function installSenderProbe(): void {
   const getUserMedia = MediaDevices.prototype.getUserMedia;
   MediaDevices.prototype.getUserMedia = async function (constraints) {
     probe.captures++;
-    const times: [number, number] = [now(), 0];
+    const times: [number, number, boolean] = [now(), 0, Boolean(constraints?.audio)];
     probe.captureTimes.push(times);
     const stream = await getUserMedia.call(this, constraints);
     times[1] = now();
@@ -136,8 +136,8 @@ export interface OpeningTimes {
   scripts: number | null;
   domContentLoaded: number | null;
   firstPaint: number | null;
-  /** Each capture: when it was asked for and when it came (null while pending). */
-  captures: [number, number | null][];
+  /** Each capture: when it was asked for, when it came (null while pending), whether with sound. */
+  captures: [number, number | null, boolean][];
   socket: number | null;
   hello: number | null;
   welcome: number | null;
@@ -168,7 +168,8 @@ export async function openingTimes(page: Page): Promise<OpeningTimes> {
       domContentLoaded: nav ? Math.round(nav.domContentLoadedEventEnd) : null,
       firstPaint: round(paint?.startTime),
       captures: (probe?.captureTimes ?? []).map(
-        ([asked, got]) => [since(asked) ?? 0, since(got)] as [number, number | null],
+        ([asked, got, audio]) =>
+          [since(asked) ?? 0, since(got), audio] as [number, number | null, boolean],
       ),
       socket: since(probe?.sockets[0]),
       hello: since(probe?.hellos[0]),

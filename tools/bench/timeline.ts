@@ -24,9 +24,9 @@ export const openingSteps = [
 export type OpeningStep = (typeof openingSteps)[number];
 
 /**
- * One opening's times by step (ms after navigation). Captures asked for before the welcome
- * are the start-up's (the first the permission request, the next the idle preview); the
- * first one after it is the stream's.
+ * One opening's times by step (ms after navigation). Of the captures asked for before the
+ * welcome, the first with sound is the permission request and the first without the idle
+ * preview; the first one after the welcome is the stream's.
  */
 export function stepTimes(o: OpeningTimes): Partial<Record<OpeningStep, number>> {
   const steps: Partial<Record<OpeningStep, number | null | undefined>> = {
@@ -44,9 +44,9 @@ export function stepTimes(o: OpeningTimes): Partial<Record<OpeningStep, number>>
   const welcome = o.welcome ?? Infinity;
   const before = o.captures.filter(([asked]) => asked < welcome);
   const stream = o.captures.find(([asked]) => asked >= welcome);
-  const named: [OpeningStep, OpeningStep, [number, number | null] | undefined][] = [
-    ['permission capture asked', 'permission capture came', before[0]],
-    ['preview capture asked', 'preview capture came', before[1]],
+  const named: [OpeningStep, OpeningStep, OpeningTimes['captures'][number] | undefined][] = [
+    ['permission capture asked', 'permission capture came', before.find(([, , audio]) => audio)],
+    ['preview capture asked', 'preview capture came', before.find(([, , audio]) => !audio)],
     ['stream capture asked', 'stream capture came', stream],
   ];
   for (const [asked, came, capture] of named) {
