@@ -21,13 +21,20 @@ describe('the web device services', () => {
     await checked.context.close();
   });
 
-  it('grants camera and microphone in one prompt and answers for the notification permission', async () => {
-    expect(await call('permissions', ['camera', 'microphone', 'notification'])).toEqual({
-      camera: 'granted',
-      microphone: 'granted',
-      notification: 'denied',
-    });
-  });
+  it.each([
+    ['not yet decided: one capture asks for both', 'prompt', 1],
+    ['granted before: no capture at all', 'granted', 0],
+  ] as const)(
+    'grants camera and microphone, %s, and answers for the notification permission',
+    async (_what, reported, captures) => {
+      expect(await call('permissions', ['camera', 'microphone', 'notification'], reported)).toEqual(
+        {
+          statuses: { camera: 'granted', microphone: 'granted', notification: 'denied' },
+          captures,
+        },
+      );
+    },
+  );
 
   it('names no model on a desktop suite.browser, reads the battery, and swallows a refused orientation lock', async () => {
     expect(await call('deviceInfo')).toEqual({ error: 'DeviceServiceUnavailable' });

@@ -33,9 +33,11 @@ async function queryStatus(kind: MediaKind): Promise<PermissionStatus> {
 }
 
 /**
- * Camera and microphone through one capture prompt, whose tracks are stopped at once. The
- * notification permission is asked for without waiting: the web build has no background
- * service to show one, and a prompt left open must not hold up start-up.
+ * Camera and microphone through one capture prompt, whose tracks are stopped at once; none
+ * when the browser has granted both already (a later launch), since opening the camera and
+ * microphone only to close them again holds up the preview that follows. The notification
+ * permission is asked for without waiting: the web build has no background service to show
+ * one, and a prompt left open must not hold up start-up.
  */
 export class WebPermissions implements Permissions {
   async request(kinds: readonly PermissionKind[]): Promise<Map<PermissionKind, PermissionStatus>> {
@@ -49,6 +51,10 @@ export class WebPermissions implements Permissions {
     if (kinds.length === 0) return [];
     // Absent outside a secure context: nothing can be granted there.
     if (!navigator.mediaDevices) return kinds.map((k) => [k, 'denied']);
+    const known = await Promise.all(
+      kinds.map(async (k) => [k, await queryStatus(k)] as [MediaKind, PermissionStatus]),
+    );
+    if (known.every(([, status]) => status === 'granted')) return known;
     try {
       const stream = await navigator.mediaDevices.getUserMedia({
         video: kinds.includes('camera'),

@@ -39,9 +39,37 @@ async function failure(work: Promise<unknown>): Promise<unknown> {
   }
 }
 
+let captures = 0;
+const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = (constraints) => {
+  captures++;
+  return getUserMedia(constraints);
+};
+
 const harness = {
-  permissions: async (kinds: PermissionKind[]) =>
-    Object.fromEntries(await new WebPermissions().request(kinds)),
+  /**
+   * The permissions asked for, with what the Permissions API says of camera and microphone
+   * beforehand ("prompt": not yet decided), and how many captures the request opened.
+   */
+  permissions: async (kinds: PermissionKind[], reported: PermissionState) => {
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = async (descriptor) => {
+      const state = await query(descriptor);
+      if (descriptor.name !== 'camera' && descriptor.name !== ('microphone' as PermissionName))
+        return state;
+      return {
+        state: reported,
+        name: descriptor.name,
+        onchange: null,
+      } as unknown as PermissionStatus;
+    };
+    captures = 0;
+    try {
+      return { statuses: Object.fromEntries(await new WebPermissions().request(kinds)), captures };
+    } finally {
+      navigator.permissions.query = query;
+    }
+  },
   deviceInfo: () => failure(new WebDeviceInfo().read()),
   battery: async () => {
     const battery = new WebBattery();
