@@ -2,6 +2,7 @@ import { IonIcon, IonModal } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useId } from 'react';
 import { VeltoType } from '../kit/type';
+import { useBackEntry } from './back-history';
 import type { Choice } from './settings-options';
 
 export interface SheetRequest {
@@ -23,6 +24,7 @@ export function ChoiceSheet({
   onClose: (index: number | undefined) => void;
 }) {
   const titleId = useId();
+  useBackEntry(request !== null);
   return (
     <IonModal
       isOpen={request !== null}

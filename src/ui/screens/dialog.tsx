@@ -1,5 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useBackEntry } from './back-history';
 
 /**
  * A pending question to the user: `ask` opens it and completes with the answer, or with
@@ -49,6 +50,7 @@ export function VeltoDialog({
   children,
   actions,
 }: VeltoDialogProps) {
+  useBackEntry(open);
   return (
     <IonModal
       isOpen={open}

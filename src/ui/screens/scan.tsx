@@ -5,6 +5,7 @@ import { errorText, log } from '../../util/log';
 import { VeltoGlassButton } from '../kit/glass-button';
 import { VeltoGlassPanel } from '../kit/glass-panel';
 import { VeltoType } from '../kit/type';
+import { useBackEntry } from './back-history';
 import { useServices } from './context';
 import { useStrings } from './strings-context';
 import type { PageStack } from './page-stack';
@@ -39,6 +40,7 @@ export function ScanPage({ onClose }: { onClose: (info: PairingInfo | undefined)
   const stack = usePageStack();
   const [scanner] = useState(createScanner);
   const view = useRef<HTMLDivElement>(null);
+  useBackEntry(true);
   const close = (): void => {
     void stack
       .pop()

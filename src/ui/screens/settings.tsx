@@ -18,6 +18,7 @@ import type { JsonObject } from '../../protocol/json';
 import type { SavedReceiver } from '../../phone/store';
 import { VeltoRow, VeltoSection } from '../kit/section';
 import { run } from './actions';
+import { useBackEntry } from './back-history';
 import { ChoiceSheet, type SheetRequest } from './choice-sheet';
 import { useController, useServices } from './context';
 import { useStrings } from './strings-context';
@@ -45,6 +46,7 @@ export function SettingsPage() {
   const { settings, caps, store } = controller;
   const sheet = useQuestion<SheetRequest, number>();
   const rename = useQuestion<string, string>();
+  useBackEntry(true);
 
   const change = (patch: JsonObject): void => run('settings change', controller.change(patch));
 
