@@ -12,6 +12,8 @@ export interface VeltoHudPillProps {
   sample: HudSample;
   battery?: number | null | undefined;
   charging?: boolean | null | undefined;
+  /** The stream is paused: there is no latency to show. */
+  paused?: boolean;
   /** Tooltip texts of the latency, bitrate and battery items. */
   labels: { latency: string; bitrate: string; battery: string };
 }
@@ -32,9 +34,10 @@ export function VeltoHudPill({
   sample,
   battery,
   charging,
+  paused = false,
   labels,
 }: VeltoHudPillProps) {
-  const latency = hudLatency(sample);
+  const latency = hudLatency(sample, paused);
   const bitrate = hudBitrate(sample);
   const picture = hudPicture(sample);
   const power = hudBattery(battery, charging);

@@ -28,9 +28,13 @@ function roundHalfAway(v: number): number {
   return Math.sign(v) * Math.round(Math.abs(v));
 }
 
-/** The latency estimate: half the round trip plus one frame interval (33 ms without a rate). */
-export function hudLatency(sample: HudSample): HudReading {
-  if (!known(sample.rttMs)) return { text: '— ms', color: VeltoColors.secondaryText };
+/**
+ * The latency estimate: half the round trip plus one frame interval (33 ms without a rate).
+ * A paused stream has none: no frames go out, and the round trip the link reports meanwhile
+ * climbs towards a second without anything being late.
+ */
+export function hudLatency(sample: HudSample, paused = false): HudReading {
+  if (paused || !known(sample.rttMs)) return { text: '— ms', color: VeltoColors.secondaryText };
   const frame = known(sample.fps) && sample.fps > 0 ? 1000 / sample.fps : 33;
   const estimate = sample.rttMs / 2 + frame;
   const color = estimate < 120 ? HudColors.good : estimate < 250 ? HudColors.fair : HudColors.bad;

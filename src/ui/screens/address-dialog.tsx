@@ -1,30 +1,41 @@
 import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { isValidPin, parseManualAddress } from '../../protocol/pairing';
+import type { SavedReceiver } from '../../phone/store';
+import { reachTyped } from './connect-targets';
 import { useStrings } from './strings-context';
 import { VeltoDialog } from './dialog';
 import { TextField } from './text-field';
 
-export interface TypedAddress {
-  readonly address: string;
-  readonly pin: string;
-}
-
-/** Asks for an address and an optional PIN; closes with both texts, or with nothing. */
+/**
+ * Asks for an address and an optional PIN; closes with the computer they name, or with
+ * nothing. An address that does not parse or a PIN that is not six digits keeps the dialog
+ * open with that field marked, so what was typed can be put right.
+ */
 export function AddressDialog({
   open,
   onClose,
 }: {
   open: boolean;
-  onClose: (typed: TypedAddress | undefined) => void;
+  onClose: (target: SavedReceiver | undefined) => void;
 }) {
   const s = useStrings();
   const [address, setAddress] = useState('');
   const [pin, setPin] = useState('');
+  const [tried, setTried] = useState(false);
   const field = useRef<HTMLInputElement>(null);
-  const close = (typed: TypedAddress | undefined): void => {
+  const badAddress = tried && parseManualAddress(address) === null;
+  const badPin = tried && pin !== '' && !isValidPin(pin);
+  const close = (target: SavedReceiver | undefined): void => {
     setAddress('');
     setPin('');
-    onClose(typed);
+    setTried(false);
+    onClose(target);
+  };
+  const submit = (): void => {
+    const target = reachTyped(address, pin);
+    if (target) close(target);
+    else setTried(true);
   };
   return (
     <VeltoDialog
@@ -37,7 +48,7 @@ export function AddressDialog({
           <IonButton fill="clear" onClick={() => close(undefined)}>
             {s.t('cancel')}
           </IonButton>
-          <IonButton fill="clear" strong onClick={() => close({ address, pin })}>
+          <IonButton fill="clear" strong onClick={submit}>
             {s.t('connect')}
           </IonButton>
         </>
@@ -52,6 +63,7 @@ export function AddressDialog({
         onChange={setAddress}
         inputMode="decimal"
         enterKeyHint="next"
+        invalid={badAddress}
       />
       <TextField
         className="velto-address-pin-field"
@@ -59,10 +71,11 @@ export function AddressDialog({
         helper={s.t('pinOptional')}
         value={pin}
         onChange={setPin}
-        onSubmit={() => close({ address, pin })}
+        onSubmit={submit}
         inputMode="numeric"
         enterKeyHint="done"
         maxLength={6}
+        invalid={badPin}
       />
     </VeltoDialog>
   );

@@ -1,10 +1,12 @@
 import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { realClock, type Timer } from '../../util/clock';
 import { errorText, log } from '../../util/log';
 import { buildVeltoTheme } from '../kit/theme';
 import {
   VeltoStrings,
+  languageLoaded,
   loadLanguage,
   localeFromCode,
   localeFromTag,
@@ -14,6 +16,7 @@ import {
   type Locale,
 } from '../strings';
 import { ConnectPage } from './connect';
+import { ConnectDialogs } from './connect-dialogs';
 import { ServicesContext, useController, type AppServices } from './context';
 import { StringsContext } from './strings-context';
 import { HomeSwitcher, type HomeId } from './home-switcher';
@@ -45,30 +48,54 @@ export function startLanguage(stored: string | undefined): string {
     .catalogKey;
 }
 
+/** Waits before each new try to fetch a language's texts: 1, 2, 4, 8, then 15 s. */
+function languageRetryMs(tries: number): number {
+  return Math.min(15_000, 1000 * 2 ** (tries - 1));
+}
+
+interface ShownLanguage {
+  tag: string;
+  locale: Locale;
+  strings: VeltoStrings;
+}
+
+function shown(locale: Locale): ShownLanguage {
+  return { tag: localeTag(locale), locale, strings: VeltoStrings.forLocale(locale) };
+}
+
 /**
  * The texts for the stored language, else the device's. A language other than English is
- * fetched first; until it has arrived the previous language stays in effect.
+ * fetched first; until it has arrived the language before stays in effect (English at start),
+ * so the direction, the document's language and the texts always agree. A failed fetch is
+ * tried again while that language is still wanted.
  */
-function useAppStrings(stored: string | undefined): { strings: VeltoStrings; locale: Locale } {
+function useAppStrings(stored: string | undefined): ShownLanguage {
   const locale = resolve(localeFromCode(stored) ?? deviceLocale(), supportedLocales);
   const tag = localeTag(locale);
-  const [current, setCurrent] = useState(() => ({
-    tag,
-    locale,
-    strings: VeltoStrings.forLocale(locale),
-  }));
+  const [current, setCurrent] = useState(() => {
+    const wanted = shown(locale);
+    return languageLoaded(wanted.strings.catalogKey) ? wanted : shown({ language: 'en' });
+  });
   useEffect(() => {
+    const wanted = shown(locale);
     let live = true;
-    const wanted = { tag, locale, strings: VeltoStrings.forLocale(locale) };
-    const apply = (): void => {
-      if (live) setCurrent(wanted);
+    let tries = 0;
+    let retry: Timer | undefined;
+    const load = (): void => {
+      loadLanguage(wanted.strings.catalogKey).then(
+        () => {
+          if (live) setCurrent(wanted);
+        },
+        (error: unknown) => {
+          log(`language ${tag} failed to load: ${errorText(error)}`);
+          if (live) retry = realClock.after(languageRetryMs(++tries), load);
+        },
+      );
     };
-    loadLanguage(wanted.strings.catalogKey).then(apply, (error: unknown) => {
-      log(`language ${tag} failed to load: ${errorText(error)}`);
-      apply();
-    });
+    load();
     return () => {
       live = false;
+      retry?.cancel();
     };
     // `locale` is a fresh object on each render; its tag names it.
   }, [tag]);
@@ -107,7 +134,9 @@ function Shell() {
     <StringsContext.Provider value={strings}>
       <PageStackContext.Provider value={stack}>
         <IonApp className="velto-app" style={theme.cssVariables as CSSProperties}>
-          <IonNav ref={nav} root={root} animated swipeGesture />
+          <ConnectDialogs>
+            <IonNav ref={nav} root={root} animated swipeGesture />
+          </ConnectDialogs>
         </IonApp>
       </PageStackContext.Provider>
     </StringsContext.Provider>

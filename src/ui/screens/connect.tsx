@@ -18,22 +18,19 @@ import { VeltoGlassPanel } from '../kit/glass-panel';
 import { useOpaque } from '../kit/glass';
 import { VeltoRow } from '../kit/section';
 import { VeltoType } from '../kit/type';
-import { AddressDialog, type TypedAddress } from './address-dialog';
 import { run } from './actions';
 import {
   nearbySubtitle,
   reachNew,
   reachSaved,
-  reachTyped,
   savedMatch,
   savedRowsShown,
   savedTitle,
 } from './connect-targets';
 import { useController, useRendererStream, useServices } from './context';
 import { useStrings } from './strings-context';
-import { useQuestion } from './dialog';
+import { useConnectQuestions } from './connect-dialogs';
 import { usePageStack } from './page-stack';
-import { PinDialog } from './pin-dialog';
 import { openScanPage } from './scan';
 import { openSettingsPage } from './settings-opener';
 
@@ -45,8 +42,7 @@ export function ConnectPage() {
   const stack = usePageStack();
   const opaque = useOpaque();
   const stream = useRendererStream(controller);
-  const pinQuestion = useQuestion<string, string>();
-  const addressQuestion = useQuestion<true, TypedAddress>();
+  const questions = useConnectQuestions();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -67,7 +63,7 @@ export function ConnectPage() {
     }
     let pin = '';
     if (d.pinRequired) {
-      const typed = await pinQuestion.ask(d.name);
+      const typed = await questions.askPin(d.name);
       if (typed === undefined || !isValidPin(typed)) return;
       pin = typed;
     }
@@ -75,9 +71,7 @@ export function ConnectPage() {
   };
 
   const manual = async (): Promise<void> => {
-    const typed = await addressQuestion.ask(true);
-    if (!typed) return;
-    const target = reachTyped(typed.address, typed.pin);
+    const target = await questions.askAddress();
     if (target) await controller.connect(target);
   };
 
@@ -207,11 +201,20 @@ export function ConnectPage() {
       </div>
       {busy ? (
         <div className="velto-busy" aria-busy="true">
-          <IonSpinner name="crescent" />
+          <VeltoGlassPanel className="velto-busy-panel" padding={24}>
+            <IonSpinner name="crescent" />
+            <p className="velto-busy-text" role="status" style={VeltoType.headline()}>
+              {s.t('connecting')}
+            </p>
+            <p className="velto-busy-name" dir="auto" style={VeltoType.subhead()}>
+              {controller.target ? savedTitle(controller.target) : ''}
+            </p>
+            <IonButton fill="clear" onClick={() => run('cancelling', controller.disconnect())}>
+              {s.t('cancel')}
+            </IonButton>
+          </VeltoGlassPanel>
         </div>
       ) : null}
-      <PinDialog title={pinQuestion.request} onClose={pinQuestion.answer} />
-      <AddressDialog open={addressQuestion.request !== null} onClose={addressQuestion.answer} />
     </div>
   );
 }

@@ -1,37 +1,47 @@
 import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { isValidPin } from '../../protocol/pairing';
 import { useStrings } from './strings-context';
 import { VeltoDialog } from './dialog';
 import { TextField } from './text-field';
 
-/** Asks for the PIN a computer shows; closes with the text typed, or with nothing. */
+/**
+ * Asks for the PIN a computer shows; closes with six digits, or with nothing. Anything else
+ * keeps the dialog open with the field marked.
+ */
 export function PinDialog({
   title,
   onClose,
 }: {
   /** The computer's name; null while the dialog is closed. */
   title: string | null;
-  onClose: (text: string | undefined) => void;
+  onClose: (pin: string | undefined) => void;
 }) {
   const s = useStrings();
   const [text, setText] = useState('');
+  const [tried, setTried] = useState(false);
   const field = useRef<HTMLInputElement>(null);
-  const open = title !== null;
+  const close = (pin: string | undefined): void => {
+    setText('');
+    setTried(false);
+    onClose(pin);
+  };
+  const submit = (): void => {
+    if (isValidPin(text)) close(text);
+    else setTried(true);
+  };
   return (
     <VeltoDialog
-      open={open}
+      open={title !== null}
       title={title ?? ''}
-      onDismiss={() => {
-        setText('');
-        onClose(undefined);
-      }}
+      onDismiss={() => close(undefined)}
       onShown={() => field.current?.focus()}
       actions={
         <>
-          <IonButton fill="clear" onClick={() => onClose(undefined)}>
+          <IonButton fill="clear" onClick={() => close(undefined)}>
             {s.t('cancel')}
           </IonButton>
-          <IonButton fill="clear" strong onClick={() => onClose(text)}>
+          <IonButton fill="clear" strong onClick={submit}>
             {s.t('connect')}
           </IonButton>
         </>
@@ -42,11 +52,12 @@ export function PinDialog({
         className="velto-pin-field"
         value={text}
         onChange={setText}
-        onSubmit={() => onClose(text)}
+        onSubmit={submit}
         label={s.t('pinPrompt')}
         inputMode="numeric"
         enterKeyHint="done"
         maxLength={6}
+        invalid={tried && !isValidPin(text)}
       />
     </VeltoDialog>
   );

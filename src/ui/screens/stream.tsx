@@ -1,4 +1,4 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   cameraReverseOutline,
   closeOutline,
@@ -38,6 +38,7 @@ function PeerPill({ peer, controller }: { peer: Peer; controller: SenderControll
       sample={sample}
       battery={controller.battery}
       charging={controller.charging}
+      paused={controller.settings.paused}
       labels={{ latency: s.t('latency'), bitrate: s.t('bitrate'), battery: s.t('battery') }}
     />
   );
@@ -94,6 +95,15 @@ export function StreamPage() {
         <div className="velto-stream-top">
           {controller.peer ? <PeerPill peer={controller.peer} controller={controller} /> : null}
         </div>
+        <div className="velto-spacer" />
+        {settings.paused ? (
+          <div className="velto-paused" role="status">
+            <VeltoGlassPanel className="velto-paused-panel" padding="10px 16px" radius={999}>
+              <IonIcon icon={pause} aria-hidden="true" />
+              <span style={VeltoType.subhead()}>{s.t('pausedStream')}</span>
+            </VeltoGlassPanel>
+          </div>
+        ) : null}
         <div className="velto-spacer" />
         <div className="velto-stream-bottom">
           <VeltoGlassBar>

@@ -15,17 +15,32 @@ export interface TextFieldProps {
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
   className?: string;
+  /** Marks the field as holding what cannot be used. */
+  invalid?: boolean;
 }
 
 /** A filled, rounded one-line text field with its label above it. */
 export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function TextField(
-  { value, onChange, onSubmit, label, hint, helper, maxLength, inputMode, enterKeyHint, className },
+  {
+    value,
+    onChange,
+    onSubmit,
+    label,
+    hint,
+    helper,
+    maxLength,
+    inputMode,
+    enterKeyHint,
+    className,
+    invalid = false,
+  },
   ref,
 ) {
   const id = useId();
   const helperId = useId();
+  const classes = ['velto-field', ...(invalid ? ['velto-field-invalid'] : []), className ?? ''];
   return (
-    <div className={className ? `velto-field ${className}` : 'velto-field'}>
+    <div className={classes.join(' ').trim()}>
       {label ? (
         <label className="velto-field-label" htmlFor={id}>
           {label}
@@ -38,6 +53,7 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
         value={value}
         placeholder={hint}
         aria-label={label ? undefined : hint}
+        aria-invalid={invalid}
         aria-describedby={helper || maxLength !== undefined ? helperId : undefined}
         maxLength={maxLength}
         inputMode={inputMode}

@@ -93,6 +93,12 @@ export class LanguageLoadError extends Error {
   }
 }
 
+/** Whether the texts of a stored or catalogue code are at hand (English always is). */
+export function languageLoaded(code: string | undefined): boolean {
+  const key = VeltoStrings.fromCode(code).catalogKey;
+  return tables.has(key) || !byCode.has(key);
+}
+
 /**
  * Loads the table for a stored language code or catalogue code, so that lookups in it stop
  * falling back to English. The app awaits it for the language it is about to show, before the
