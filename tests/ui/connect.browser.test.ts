@@ -60,7 +60,7 @@ describe('the connect screen', () => {
     });
   });
 
-  it('asks a new computer that wants one for a PIN, and refuses five digits', async () => {
+  it('asks a new computer that wants one for a PIN, and keeps asking after five digits', async () => {
     const page = await app();
     await page.getByText('Searching your network…').waitFor();
     await page.evaluate(() =>
@@ -75,11 +75,10 @@ describe('the connect screen', () => {
     expect(await pin.getAttribute('inputmode')).toBe('numeric');
     await pin.fill('12345');
     await page.getByRole('button', { name: 'Connect' }).click();
-    await pin.waitFor({ state: 'detached' });
+    await expect.poll(() => pin.getAttribute('aria-invalid')).toBe('true');
     expect((await read(page)).phase).toBe('idle');
     expect(await dials(page)).toEqual([]);
 
-    await page.getByText('Studio').click();
     await pin.fill('1234567');
     expect(await pin.inputValue()).toBe('123456');
     await page.getByText('6/6').waitFor();

@@ -23,7 +23,7 @@ import { SocketError } from '../../../src/platform/types';
 import { BrowserSocketFactory } from '../../../src/platform/web/socket';
 import { WebMediaStack } from '../../../src/platform/web/media';
 import { WebQrScanner } from '../../../src/platform/web/qr';
-import type { JsonObject } from '../../../src/protocol/json';
+import type { JsonObject, JsonValue } from '../../../src/protocol/json';
 import { FakeClock } from '../fake-clock';
 import { VeltoPhoneApp, setupVeltoUi } from '../../../src/ui/screens/app';
 import { devicePlatform } from '../fakes/device';
@@ -53,6 +53,10 @@ export interface HarnessConfig {
   realScanner?: boolean;
   /** What the battery reads. */
   battery?: { level: number; charging: boolean };
+  /** How camera and microphone answer every permission request (granted unless told). */
+  permissionAnswer?: PermissionStatus;
+  /** Discovery fails to start, as it does in a browser. */
+  noDiscovery?: boolean;
 }
 
 export interface Dial {
@@ -65,7 +69,13 @@ class HeldPermissions implements Permissions {
   private release: (() => void) | undefined;
   private readonly held: Promise<void>;
 
-  constructor(hold: boolean) {
+  /** The permissions asked for, one list per request. */
+  readonly requests: PermissionKind[][] = [];
+
+  constructor(
+    hold: boolean,
+    private readonly answer: PermissionStatus,
+  ) {
     this.held = hold ? new Promise((resolve) => (this.release = resolve)) : Promise.resolve();
   }
 
@@ -74,8 +84,9 @@ class HeldPermissions implements Permissions {
   }
 
   async request(kinds: readonly PermissionKind[]): Promise<Map<PermissionKind, PermissionStatus>> {
+    this.requests.push([...kinds]);
     await this.held;
-    return new Map(kinds.map((k) => [k, 'granted' as const]));
+    return new Map(kinds.map((k) => [k, k === 'notification' ? 'granted' : this.answer]));
   }
 }
 
@@ -132,10 +143,29 @@ function harness(config: HarnessConfig) {
     .answer('veltoCameraApply', null)
     .answer('veltoRotationHold', null);
   const dnsSd = new FakeDnsSdBrowser();
+  if (config.noDiscovery) dnsSd.failNext('start', new Error('no DNS-SD in this browser'));
   const device = devicePlatform();
-  const permissions = new HeldPermissions(config.holdPermissions ?? false);
+  const permissions = new HeldPermissions(
+    config.holdPermissions ?? false,
+    config.permissionAnswer ?? 'granted',
+  );
   const opener = new FakeUrlOpener();
-  return { clock, dials, sockets, media, stats, cameraChannel, dnsSd, device, permissions, opener };
+  const systemChannel = new FakeNativeChannel();
+  const prefs = new FakePreferences(config.stored ?? {});
+  return {
+    clock,
+    dials,
+    sockets,
+    media,
+    stats,
+    cameraChannel,
+    systemChannel,
+    prefs,
+    dnsSd,
+    device,
+    permissions,
+    opener,
+  };
 }
 
 type Parts = ReturnType<typeof harness>;
@@ -143,6 +173,7 @@ type Parts = ReturnType<typeof harness>;
 const state = {
   parts: undefined as Parts | undefined,
   controller: undefined as SenderController | undefined,
+  scanner: undefined as FakeQrScanner | undefined,
 };
 
 function need<T>(value: T | undefined): T {
@@ -153,14 +184,13 @@ function need<T>(value: T | undefined): T {
 const api = {
   async start(config: HarnessConfig = {}): Promise<void> {
     const parts = harness(config);
-    const prefs = new FakePreferences(config.stored ?? {});
-    const store = await Store.open(prefs, new FakeCredentialStore(), fakeRandomBytes());
+    const store = await Store.open(parts.prefs, new FakeCredentialStore(), fakeRandomBytes());
     const controller = new SenderController(store, {
       clock: parts.clock,
       sockets: parts.sockets,
       media: parts.media,
       cameraChannel: parts.cameraChannel,
-      system: new VeltoSystem(new FakeNativeChannel()),
+      system: new VeltoSystem(parts.systemChannel),
       dnsSd: parts.dnsSd,
       ...parts.device,
       permissions: parts.permissions,
@@ -175,7 +205,11 @@ const api = {
       <VeltoPhoneApp
         controller={controller}
         links={new VeltoLinks(parts.opener, 'https://velto.example')}
-        createScanner={config.realScanner ? () => new WebQrScanner() : () => new FakeQrScanner()}
+        createScanner={
+          config.realScanner
+            ? () => new WebQrScanner()
+            : () => (state.scanner = new FakeQrScanner())
+        }
       />,
     );
     void controller.init().catch((error: unknown) => {
@@ -207,6 +241,16 @@ const api = {
     }
   },
 
+  /** The fake scanner of the open scan page sees a code with `text`. */
+  scan(text: string): void {
+    need(state.scanner).detect(text);
+  },
+
+  /** A pairing link reaches the running app, as the system bridge hands it over. */
+  link(text: string): Promise<void> {
+    return need(state.parts).systemChannel.callFromHost('link', text);
+  },
+
   /** Moves the fake clock: time limits, retries and statistics ticks fall due. */
   advance(ms: number): Promise<void> {
     return need(state.parts).clock.advance(ms);
@@ -229,6 +273,24 @@ const api = {
 
   opened(): string[] {
     return [...need(state.parts).opener.opened];
+  },
+
+  /** The calls on the "velto/system" channel, as "method" and its arguments. */
+  systemCalls(): { method: string; args: JsonValue | null }[] {
+    return need(state.parts).systemChannel.calls.map((c) => ({
+      method: c.method,
+      args: c.args ?? null,
+    }));
+  },
+
+  /** The permissions asked for, one list per request. */
+  permissionRequests(): string[][] {
+    return need(state.parts).permissions.requests.map((r) => [...r]);
+  },
+
+  /** The preferences as persisted. */
+  prefs(): Record<string, PreferenceValue> {
+    return Object.fromEntries(need(state.parts).prefs.values);
   },
 
   /** The controller and store as the screens see them. */
