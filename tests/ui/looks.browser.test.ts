@@ -109,4 +109,77 @@ describe('the look of the app', () => {
     await page.getByRole('button', { name: 'Unmute' }).waitFor();
     expect(await page.getByRole('button', { name: 'Resume' }).count()).toBe(0);
   });
+
+  it.each([
+    ['English', {}, {}],
+    ['German', { language: 'de' }, {}],
+    ['the longest texts', {}, { longestTexts: true }],
+  ] as const)(
+    'keeps every control whole on a 360 px phone in %s, with a long computer name',
+    async (_, stored, looks) => {
+      const open = await openApp(
+        suite,
+        {
+          routes: { '192.168.1.20': suite.receiver.port },
+          stored: { receivers: saved, autoConnect: false, ...stored },
+          battery: { level: 64, charging: false },
+        },
+        { viewport: { width: 360, height: 780 }, ...looks },
+      );
+      const { page } = open;
+      // Both connect buttons keep their text on one line, side by side or one above the other.
+      const buttons = page.locator('.velto-connect-buttons ion-button');
+      await buttons.first().waitFor();
+      for (const box of await buttons.evaluateAll((els) =>
+        els.map((el) => {
+          // The lines the label takes: the distinct tops of its text's boxes.
+          const tops = new Set<number>();
+          for (const node of el.childNodes) {
+            if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) continue;
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            for (const r of range.getClientRects()) tops.add(Math.round(r.top));
+          }
+          return { lines: tops.size, right: el.getBoundingClientRect().right };
+        }),
+      )) {
+        expect(box.lines).toBe(1);
+        expect(box.right).toBeLessThanOrEqual(360);
+      }
+
+      suite.receiver.onHello = (conn) =>
+        conn.welcome({ receiverName: 'Studio workstation of the editing room upstairs' });
+      await page.getByText('Desk').click();
+      await showsHome(page, 'stream');
+      const pill = page.locator('.velto-hud');
+      await pill.waitFor();
+      const sizes = await pill.evaluate((el) => {
+        const size = (q: string) => {
+          const r = el.querySelector(q)?.getBoundingClientRect();
+          return r ? { width: Math.round(r.width), height: Math.round(r.height) } : null;
+        };
+        const name = el.querySelector<HTMLElement>('[data-item="receiver"] > span');
+        return {
+          wifi: size('[data-item="receiver"] ion-icon'),
+          battery: size('[data-item="battery"] svg'),
+          latency: el.querySelector('[data-item="latency"]')?.textContent,
+          nameCut: name
+            ? name.scrollWidth > name.clientWidth && getComputedStyle(name).textOverflow
+            : null,
+          inside: el.getBoundingClientRect().right <= 360 - 12,
+        };
+      });
+      expect(sizes).toEqual({
+        wifi: { width: 14, height: 14 },
+        battery: { width: 22, height: 12 },
+        latency: '— ms',
+        nameCut: 'ellipsis',
+        inside: true,
+      });
+      const round = await page
+        .locator('.velto-bar .velto-round, .velto-bar .velto-opaque-button')
+        .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+      expect(new Set(round)).toEqual(new Set([44]));
+    },
+  );
 });

@@ -1,5 +1,7 @@
-// Walks through every screen, dialog and sheet in three looks (English, Arabic, high contrast)
-// on a 390×844 phone and writes a screenshot of each into .out/screens/ for people to look at.
+// Walks through every screen, dialog and sheet in several looks (English, German, Arabic and
+// the longest text of every key on the most common Android width, 360×780, and high contrast
+// on a 390×844 phone) with a long computer name, and writes a screenshot of each into
+// .out/screens/ for people to look at.
 // What it checks itself: every screen comes up, and no look produces a page error.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,11 +13,16 @@ const saved = JSON.stringify([
   { hosts: ['10.0.0.9'], port: 47800, name: 'Laptop', id: null },
 ]);
 
+const narrow = { width: 360, height: 780 };
 const looks = [
-  { name: 'en', language: undefined, contrast: 'no-preference' },
-  { name: 'ar', language: 'ar', contrast: 'no-preference' },
-  { name: 'contrast', language: undefined, contrast: 'more' },
+  { name: 'en', language: undefined, contrast: 'no-preference', viewport: narrow },
+  { name: 'de', language: 'de', contrast: 'no-preference', viewport: narrow },
+  { name: 'ar', language: 'ar', contrast: 'no-preference', viewport: narrow },
+  { name: 'longest', language: undefined, contrast: 'no-preference', viewport: narrow },
+  { name: 'contrast', language: undefined, contrast: 'more', viewport: undefined },
 ] as const;
+
+const longName = 'Studio workstation of the editing room';
 
 describe('screenshots of every screen', () => {
   const suite = useBrowser({ receiver: true });
@@ -36,7 +43,11 @@ describe('screenshots of every screen', () => {
           cameraCaps: { torch: true, focusPoint: true },
           battery: { level: 64, charging: false },
         },
-        { contrast: look.contrast },
+        {
+          contrast: look.contrast,
+          viewport: look.viewport,
+          longestTexts: look.name === 'longest',
+        },
       );
       const shot = async (name: string): Promise<void> => {
         // Let transitions and the camera picture settle before the picture is taken.
@@ -52,12 +63,14 @@ describe('screenshots of every screen', () => {
       await page.locator('.velto-searching').waitFor();
       await shot('02-connect-searching');
       await page.evaluate(() =>
-        window.harness.discover([{ name: 'Studio PC', id: 'r-studio', hosts: ['192.168.1.20'] }]),
+        window.harness.discover([
+          { name: 'Studio PC of the editing room', id: 'r-studio', hosts: ['192.168.1.20'] },
+        ]),
       );
-      await page.getByText('Studio PC').waitFor();
+      await page.getByText('Studio PC of the editing room').waitFor();
       await shot('03-connect');
 
-      await page.getByText('Studio PC').click();
+      await page.getByText('Studio PC of the editing room').click();
       await open(page).waitFor();
       await page.keyboard.type('1234');
       await shot('04-pin-dialog');
@@ -105,7 +118,7 @@ describe('screenshots of every screen', () => {
       await page.locator('.velto-busy').waitFor({ state: 'detached' });
       await shot('12-connect-error');
 
-      suite.receiver.onHello = (conn) => conn.welcome();
+      suite.receiver.onHello = (conn) => conn.welcome({ receiverName: longName });
       await page.locator('.velto-card .velto-row').nth(1).click();
       await showsHome(page, 'stream');
       await page.evaluate(() =>
@@ -130,6 +143,11 @@ describe('screenshots of every screen', () => {
       );
       await page.evaluate(() => window.harness.advance(2000));
       await shot('13-stream');
+      await tap('.velto-bar .velto-tip-anchor:nth-child(4) button');
+      await page.locator('.velto-paused').waitFor();
+      await shot('13b-stream-paused');
+      await tap('.velto-bar .velto-tip-anchor:nth-child(4) button');
+      await page.locator('.velto-paused').waitFor({ state: 'detached' });
       await tap('.velto-bar .velto-tip-anchor:nth-child(5) button');
       await page.locator('.velto-dimmed').waitFor();
       await shot('14-stream-dimmed');

@@ -4,11 +4,16 @@ import type { Page } from 'playwright-core';
 import type { BrowserSuite } from '../support/browser-suite';
 import type { CheckedPage } from '../support/chromium';
 import type { HarnessConfig } from '../support/harness/ui-app';
+import { serveLongestTexts } from './longest-texts';
 
 export type { HarnessConfig };
 
 export interface UiOptions {
   contrast?: 'more' | 'no-preference';
+  /** The page's size; the phone's 390×844 unless given. */
+  viewport?: { width: number; height: number } | undefined;
+  /** Every text at the longest any language has for it (see longest-texts.ts). */
+  longestTexts?: boolean;
 }
 
 /** The app on the harness page, in a page of the suite (closed and checked after the case). */
@@ -19,6 +24,8 @@ export async function openApp(
 ): Promise<CheckedPage> {
   const checked = await suite.page();
   if (options.contrast) await checked.page.emulateMedia({ contrast: options.contrast });
+  if (options.viewport) await checked.page.setViewportSize(options.viewport);
+  if (options.longestTexts) await serveLongestTexts(checked.page);
   await checked.page.goto(`${suite.url}/tests/support/harness/ui-app.html`);
   await checked.page.waitForFunction(() => window.harness !== undefined);
   // As text: Playwright's argument types do not follow the recursive JSON of camera answers.
