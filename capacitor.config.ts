@@ -5,9 +5,12 @@ const config: CapacitorConfig = {
   appName: 'Velto',
   webDir: 'dist',
   server: {
-    // The app's own origin is then http://localhost: still a secure context for the camera,
-    // and not a secure page to which a plain ws:// link to the LAN would be mixed content.
+    // The app's origin is then http://localhost: a secure context for the camera, yet no HTTPS
+    // page, so a plain ws:// link to a receiver on the LAN is not blocked as mixed content.
     androidScheme: 'http',
+    // Shown instead of the app where the WebView is older than minWebViewVersion (and if the
+    // page itself failed to load).
+    errorPath: 'webview-too-old.html',
   },
   android: {
     // Older WebViews cannot inject Capacitor's bridge at document start; Capacitor then puts

@@ -2,6 +2,7 @@ package app.velto.phone;
 
 import android.app.PictureInPictureParams;
 import android.content.pm.PackageManager;
+import android.content.res.Configuration;
 import android.os.Build;
 import android.os.Bundle;
 import android.util.Rational;
@@ -41,6 +42,14 @@ public class MainActivity extends BridgeActivity {
     }
 
     @Override
+    public void onConfigurationChanged(Configuration newConfig) {
+        super.onConfigurationChanged(newConfig);
+        // The window turned (the stream's orientation lock takes effect after it started): the
+        // picture-in-picture window takes the new shape.
+        if (pictureInPictureWanted) setPictureInPictureWanted(true);
+    }
+
+    @Override
     protected void onUserLeaveHint() {
         super.onUserLeaveHint();
         boolean enterByHand =
@@ -67,10 +76,11 @@ public class MainActivity extends BridgeActivity {
         return builder.build();
     }
 
-    /** The window's own shape, a little inside the limits (2.39:1 either way) Android accepts. */
+    /** The screen's shape now, a little inside the limits (2.39:1 either way) Android accepts. */
     private Rational windowAspectRatio() {
-        int width = getWindow().getDecorView().getWidth();
-        int height = getWindow().getDecorView().getHeight();
+        Configuration configuration = getResources().getConfiguration();
+        int width = configuration.screenWidthDp;
+        int height = configuration.screenHeightDp;
         if (width <= 0 || height <= 0) return new Rational(16, 9);
         double ratio = Math.max(0.42, Math.min(2.38, width / (double) height));
         return new Rational((int) Math.round(ratio * 1000), 1000);
