@@ -78,6 +78,9 @@ public class VeltoSystemPlugin extends Plugin {
 
     private static String linkOf(Intent intent) {
         if (intent == null || !Intent.ACTION_VIEW.equals(intent.getAction())) return null;
+        // Reopened from the recent apps, the activity gets the intent that first opened it: an
+        // old link, not a new request to pair.
+        if ((intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return null;
         Uri data = intent.getData();
         return data == null ? null : data.toString();
     }
