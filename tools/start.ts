@@ -1,26 +1,21 @@
 // `npm start`: the phone app's dev server and the test receiver together, so opening the two
 // printed addresses in a browser shows the camera streaming at once. Takes the receiver's
-// options (see tools/receiver/main.ts) plus --app-port.
+// options (see tools/receiver/main.ts); --app-port is where the app is served.
 import { createServer } from 'vite';
-import { parseReceiverArgs, printReceiver } from './receiver/main';
+import { parseReceiverArgs, printReceiver, receiverOptionsFrom } from './receiver/main';
 import { startReceiver } from './receiver/receiver';
 
 async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  let appPort = 5173;
-  const i = argv.indexOf('--app-port');
-  if (i >= 0) {
-    appPort = Number(argv[i + 1]);
-    argv.splice(i, 2);
-  }
-  const options = parseReceiverArgs(argv);
+  const cli = parseReceiverArgs(process.argv.slice(2));
+  const appPort = cli.appPort;
+  const options = await receiverOptionsFrom(cli);
   const receiver = await startReceiver(options);
   const app = await createServer({
     configFile: 'vite.config.ts',
     // Kept apart from other servers' pre-bundles in this checkout (test runs), which would
     // otherwise replace them under a loaded page and make it reload without its link.
     cacheDir: 'node_modules/.vite/start',
-    server: { host: options.host, port: appPort, strictPort: true },
+    server: { host: cli.host, port: appPort, strictPort: true },
   });
   await app.listen();
   await printReceiver(receiver);

@@ -30,7 +30,15 @@ describe.runIf(inPrivateNetwork())('the Android app', { timeout: 90_000 }, () =>
   });
 
   async function startTestReceiver(): Promise<{ server: RunningReceiver; page: ReceiverPage }> {
-    receiver = await startReceiver({ port: 0, pagePort: 0, pin: PIN, name: 'Desk', id: 'r-droid' });
+    receiver = await startReceiver({
+      port: 0,
+      pagePort: 0,
+      pin: PIN,
+      name: 'Desk',
+      id: 'r-droid',
+      // The built app's page, standing in for the Android app's http://localhost.
+      allowedOrigins: [built.url],
+    });
     const { page } = await suite.page();
     await page.goto(receiver.pageUrl ?? '');
     const view = new ReceiverPage(page);

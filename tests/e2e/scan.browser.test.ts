@@ -6,19 +6,24 @@ import { HelloMessage } from '../../src/protocol/messages';
 import { startReceiver, type RunningReceiver } from '../../tools/receiver/receiver';
 import { inPrivateNetwork } from '../support/chromium';
 import { writeQrClip } from '../support/qr-clip';
+import { startDevServer, type DevServer } from '../support/vite-server';
 import { connectScreen, streamScreen } from './support/phone';
 import { PIN, receiverOptions, useE2eSessions } from './support/session';
 
 describe.runIf(inPrivateNetwork())('pairing by QR code', { timeout: 60_000 }, () => {
   let receiver: RunningReceiver;
+  // The file's one dev server (shared within the process), started here already: the
+  // receiver must know the app's origin to let it onto its signalling socket.
+  let server: DevServer;
   const session = useE2eSessions({
     launch: async () => {
-      receiver = await startReceiver(receiverOptions());
+      server = await startDevServer();
+      receiver = await startReceiver(receiverOptions({ allowedOrigins: [server.url] }));
       return { videoFile: writeQrClip(receiver.link, 'e2e-scan') };
     },
   });
   afterAll(async () => {
-    await receiver?.close();
+    await Promise.all([receiver?.close(), server?.close()]);
   });
 
   it('pairs with the receiver whose code the camera sees, and streams', async () => {

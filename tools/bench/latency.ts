@@ -141,7 +141,7 @@ export async function measureRig(
 
 async function openClockLink(browser: Browser, side: Side): Promise<ClockLink> {
   const problems: string[] = [];
-  const r = await openReceiver(browser, problems);
+  const r = await openReceiver(browser, problems, new URL(side.url('')).origin);
   let relay: Relay | null = null;
   let context: BrowserContext | null = null;
   const close = async () => {

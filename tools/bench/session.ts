@@ -81,8 +81,17 @@ export interface ReceiverUnderTest {
 export async function openReceiver(
   browser: Browser,
   problems: string[],
+  /** The sender page's origin, which the receiver must let open its signalling socket. */
+  senderOrigin: string,
 ): Promise<ReceiverUnderTest> {
-  const receiver = await startReceiver({ port: 0, pagePort: 0, pin, name: 'Bench', id: 'r-bench' });
+  const receiver = await startReceiver({
+    port: 0,
+    pagePort: 0,
+    pin,
+    name: 'Bench',
+    id: 'r-bench',
+    allowedOrigins: [senderOrigin],
+  });
   const context = await browser.newContext();
   await context.addInitScript(nameShim);
   const page = await context.newPage();
@@ -216,7 +225,8 @@ export async function runSession(
     opening: null,
     problems,
   };
-  let r = await openReceiver(browser, problems);
+  const senderOrigin = new URL(side.url('')).origin;
+  let r = await openReceiver(browser, problems, senderOrigin);
   const relay: Relay = await startRelay(r.receiver.wsPort);
   const link = new PairingInfo({
     host: '127.0.0.1',
@@ -334,7 +344,7 @@ export async function runSession(
     figures.gapCodec = (await changeGap(r, { codec: 'vp8' }, 3000)).gap;
 
     // Receiver restart: the new receiver is up (page open) the moment the old one stops.
-    const next = await openReceiver(browser, problems);
+    const next = await openReceiver(browser, problems, senderOrigin);
     relay.target = next.receiver.wsPort;
     const stoppedAt = runnerNow();
     await closeReceiver(r);

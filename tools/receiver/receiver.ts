@@ -2,12 +2,22 @@
 // answers the phone's signalling on /ws and relays the WebRTC session to a receiver page
 // (served on its own port), where a real RTCPeerConnection answers and shows the stream.
 //
+// Like a real receiver it serves one phone at a time: a second phone is turned away as "busy"
+// and offered on the page, which can switch to it. On /ws it takes browser pages only from the
+// origins it was given (any client that sends no Origin is no page), holds wrong PINs back per
+// address and locks a guessing address out, and drops a connection that says no hello.
+//
 // Page relay (JSON over the /page socket, loopback and the page's own origin only):
-//   server → page  {kind:"info", link, name, pinRequired}
+//   server → page  {kind:"info", link, address, name, pinRequired}
 //                  {kind:"phone", connected, name?, model?}
+//                  {kind:"waiting", phone: {name, model?} | null, switching}
+//                                             a phone turned away while another streams; once
+//                                             the page switched, the receiver keeps itself free
+//                                             for that phone a while (switching true)
 //                  {kind:"msg", msg}          a message from the phone ("offer", "ice", "state", …)
 //   page → server  {kind:"send", msg}         a message for the phone ("answer", "ice", "control", …)
-import { randomBytes, randomInt } from 'node:crypto';
+//                  {kind:"switch"}            drop the streaming phone for the waiting one
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { networkInterfaces, hostname, tmpdir } from 'node:os';
@@ -27,6 +37,9 @@ import {
 } from '../../src/protocol/messages';
 import { PairingInfo } from '../../src/protocol/pairing';
 import type { JsonObject, JsonValue } from '../../src/protocol/json';
+import { realClock, type Clock, type Timer } from '../../src/util/clock';
+import { randomPin } from './identity';
+import { PinThrottle, type PinThrottleLimits } from './pin-throttle';
 
 export interface ReceiverOptions {
   /** Address the signalling socket listens on; 0.0.0.0 lets phones on the LAN in. */
@@ -41,6 +54,15 @@ export interface ReceiverOptions {
   id?: string;
   /** Serve the receiver page (tests that only speak signalling can leave it off). */
   page?: boolean;
+  /**
+   * Origins of the browser pages (the phone app) that may open /ws; clients that send no
+   * Origin are no pages and always may. By default the app's printed origin and Android's.
+   */
+  allowedOrigins?: readonly string[];
+  pinThrottle?: PinThrottleLimits;
+  clock?: Clock;
+  /** Where refusals and lockouts are reported; the terminal by default. */
+  log?: (line: string) => void;
 }
 
 export interface RunningReceiver {
@@ -55,8 +77,33 @@ export interface RunningReceiver {
   close(): Promise<void>;
 }
 
+/** The port `npm start` serves the phone app on unless told otherwise. */
+export const DEFAULT_APP_PORT = 5173;
+
+/** The phone app as `npm start` prints it, and the Android app's WebView. */
+export function appOrigins(appPort: number = DEFAULT_APP_PORT): string[] {
+  return [`http://127.0.0.1:${appPort}`, 'http://localhost'];
+}
+
+/** An origin as browsers send it ("http://host:port", no path), or an error. */
+export function normalizeOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`not an origin: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`not an origin: ${text}`);
+  return url.origin;
+}
+
 const PING_MS = 2000;
 const SILENCE_MS = 8000;
+/** A phone says hello as soon as its socket opens. */
+const HELLO_LIMIT_MS = 5000;
+/** How long, after the page switched, the receiver stays free for the waiting phone. */
+const SWITCH_HOLD_MS = 60_000;
 
 function lanAddresses(): string[] {
   const out: string[] = [];
@@ -70,6 +117,17 @@ function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
+/** One address per computer, whether it came in over IPv4 or as IPv4 mapped into IPv6. */
+function sourceAddress(address: string | undefined): string {
+  if (!address) return 'unknown';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+/** Text that came off the wire, safe to print on a terminal. */
+function printable(text: string): string {
+  return JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
+}
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -80,12 +138,21 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
+interface PhoneInfo {
+  deviceId: string;
+  name: string;
+  model: string | undefined;
+}
+
 export async function startReceiver(options: ReceiverOptions = {}): Promise<RunningReceiver> {
   const host = options.host ?? '127.0.0.1';
-  const pin =
-    options.pin === undefined ? String(randomInt(0, 1_000_000)).padStart(6, '0') : options.pin;
+  const pin = options.pin === undefined ? randomPin() : options.pin;
   const name = options.name ?? hostname();
   const id = options.id ?? `r-${randomBytes(6).toString('hex')}`;
+  const clock = options.clock ?? realClock;
+  const log = options.log ?? ((line: string) => console.log(`receiver: ${line}`));
+  const origins = new Set((options.allowedOrigins ?? appOrigins()).map(normalizeOrigin));
+  const throttle = new PinThrottle(options.pinThrottle);
   const received: VeltoMessage[] = [];
 
   const http = createServer((_req, res) => {
@@ -93,8 +160,15 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   });
   const phones = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const pages = new WebSocketServer({ noServer: true });
-  let phone: WebSocket | null = null;
+  let phone: { ws: WebSocket; info: PhoneInfo } | null = null;
+  /** The last phone turned away as busy while `phone` streamed. */
+  let waitingPhone: PhoneInfo | null = null;
+  /** Set once the page switched: only the waiting phone may connect until the timer ends it. */
+  let switchHold: Timer | null = null;
   let pageOrigin: string | null = null;
+  /** Per source address, the PIN checks in order: parallel hellos cannot skip the delays. */
+  const pinChecks = new Map<string, Promise<void>>();
+  const timers = new Set<Timer>();
 
   // A phone can dial in before any receiver page is open (it retries on its own after a
   // restart): its session messages wait for the first page, or the offer goes unanswered.
@@ -109,19 +183,59 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     for (const p of pages.clients) p.send(text);
   };
 
+  const phoneJson = (info: PhoneInfo): JsonObject => {
+    const json: JsonObject = { name: info.name };
+    if (info.model !== undefined) json.model = info.model;
+    return json;
+  };
+  const phoneState = (): JsonObject =>
+    phone
+      ? { kind: 'phone', connected: true, ...phoneJson(phone.info) }
+      : { kind: 'phone', connected: false };
+  const waitingState = (): JsonObject => ({
+    kind: 'waiting',
+    phone: waitingPhone ? phoneJson(waitingPhone) : null,
+    switching: switchHold !== null,
+  });
+
   const sendTo = (ws: WebSocket, message: VeltoMessage): void => {
     if (ws.readyState === ws.OPEN) ws.send(message.encode());
   };
 
+  const sleep = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = clock.after(ms, () => {
+        timers.delete(timer);
+        resolve();
+      });
+      timers.add(timer);
+    });
+
+  const endSwitchHold = (): void => {
+    switchHold?.cancel();
+    switchHold = null;
+  };
+
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
+    const origin = req.headers.origin;
     if (path === '/ws') {
-      phones.handleUpgrade(req, socket, head, (ws) => onPhone(ws));
+      // Browsers always send Origin: without this check any web page the user opens could
+      // talk to the receiver from inside their network.
+      if (origin !== undefined && !origins.has(origin)) {
+        log(
+          `refused a page from ${printable(origin)} on /ws (add it with --allow-origin if it is the phone app)`,
+        );
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      const address = sourceAddress(req.socket.remoteAddress);
+      phones.handleUpgrade(req, socket, head, (ws) => onPhone(ws, address));
     } else if (
       path === '/page' &&
       isLoopback(req.socket.remoteAddress) &&
       pageOrigin !== null &&
-      req.headers.origin === pageOrigin
+      origin === pageOrigin
     ) {
       pages.handleUpgrade(req, socket, head, (ws) => onPage(ws));
     } else {
@@ -129,18 +243,27 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     }
   });
 
-  function onPhone(ws: WebSocket): void {
+  function onPhone(ws: WebSocket, address: string): void {
+    let saidHello = false;
     let welcomed = false;
-    let lastSeen = Date.now();
-    const started = Date.now();
-    const keepalive = setInterval(() => {
-      if (Date.now() - lastSeen > SILENCE_MS) {
+    let lastSeen = clock.now();
+    const started = clock.now();
+    const helloLimit = clock.after(HELLO_LIMIT_MS, () => {
+      if (!saidHello) ws.terminate();
+    });
+    const keepalive = clock.every(PING_MS, () => {
+      if (clock.now() - lastSeen > SILENCE_MS) {
         sendTo(ws, new ByeMessage({ reason: 'timeout' }));
         ws.close();
         return;
       }
-      if (welcomed) sendTo(ws, new PingMessage({ ts: Date.now() - started }));
-    }, PING_MS);
+      if (welcomed) sendTo(ws, new PingMessage({ ts: Math.round(clock.now() - started) }));
+    });
+
+    const refuse = (reason: 'badPin' | 'busy' | 'blocked' | 'versionMismatch'): void => {
+      sendTo(ws, new RejectMessage({ reason }));
+      ws.close();
+    };
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
@@ -150,10 +273,14 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       } catch {
         return; // a frame that does not decode is dropped
       }
-      lastSeen = Date.now();
+      lastSeen = clock.now();
       received.push(message);
       if (!welcomed) {
-        if (message instanceof HelloMessage) onHello(message);
+        if (message instanceof HelloMessage && !saidHello) {
+          saidHello = true;
+          helloLimit.cancel();
+          onHello(message);
+        }
         return;
       }
       if (message instanceof PingMessage) {
@@ -165,34 +292,99 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     });
 
     ws.on('close', () => {
-      clearInterval(keepalive);
-      if (phone === ws) {
+      helloLimit.cancel();
+      keepalive.cancel();
+      if (phone?.ws === ws) {
         phone = null;
         waiting = [];
-        toPages({ kind: 'phone', connected: false });
+        toPages(phoneState());
+        // With the slot free the waiting phone can simply connect: nothing left to switch.
+        if (waitingPhone && !switchHold) {
+          waitingPhone = null;
+          toPages(waitingState());
+        }
       }
     });
     ws.on('error', () => ws.close());
 
     function onHello(hello: HelloMessage): void {
       if (hello.v !== 1) {
-        sendTo(ws, new RejectMessage({ reason: 'versionMismatch' }));
-        ws.close();
+        refuse('versionMismatch');
         return;
       }
-      if (pin !== null && hello.pin !== pin) {
-        sendTo(ws, new RejectMessage({ reason: 'badPin' }));
-        ws.close();
+      if (pin === null) {
+        admit(hello);
         return;
       }
-      // A phone that comes back after a network drop replaces its old, half-dead link.
-      if (phone && phone !== ws) {
-        sendTo(phone, new ByeMessage({ reason: 'replaced' }));
-        phone.close();
+      const previous = pinChecks.get(address) ?? Promise.resolve();
+      const check = previous.then(() => checkPin(hello));
+      const settled = check.catch((error: unknown) => {
+        log(`PIN check failed: ${error instanceof Error ? error.message : String(error)}`);
+        ws.close();
+      });
+      pinChecks.set(address, settled);
+      void settled.then(() => {
+        if (pinChecks.get(address) === settled) pinChecks.delete(address);
+      });
+    }
+
+    async function checkPin(hello: HelloMessage): Promise<void> {
+      if (ws.readyState !== ws.OPEN) return;
+      const now = clock.now();
+      const locked = throttle.lockedUntil(address, now);
+      if (locked !== null) {
+        log(
+          `refused ${address}: locked out for ${Math.ceil((locked - now) / 1000)} s more after wrong PINs`,
+        );
+        refuse('blocked');
+        return;
       }
-      phone = ws;
+      if (hello.pin === pin) {
+        throttle.success(address);
+        admit(hello);
+        return;
+      }
+      const failure = throttle.failure(address, hello.pin, now);
+      if (failure.counted) log(`wrong PIN from ${address} (${failure.failures} in a row)`);
+      if (failure.lockedUntil !== null) {
+        log(
+          `locked ${address} out for ${Math.round((failure.lockedUntil - now) / 1000)} s after ${failure.failures} wrong PINs`,
+        );
+      }
+      // The answer waits, and the next hello from this address waits behind it.
+      await sleep(failure.delayMs);
+      refuse('badPin');
+    }
+
+    function admit(hello: HelloMessage): void {
+      if (ws.readyState !== ws.OPEN) return;
+      const info: PhoneInfo = { deviceId: hello.deviceId, name: hello.name, model: hello.model };
+      if (switchHold && waitingPhone && info.deviceId !== waitingPhone.deviceId) {
+        refuse('busy');
+        return;
+      }
+      if (phone && phone.info.deviceId !== info.deviceId) {
+        waitingPhone = info;
+        toPages(waitingState());
+        log(`turned a second phone away as busy from ${address}`);
+        refuse('busy');
+        return;
+      }
+      // The same phone back after a network drop replaces its old, half-dead link.
+      if (phone && phone.ws !== ws) {
+        const old = phone.ws;
+        phone = null;
+        sendTo(old, new ByeMessage({ reason: 'replaced' }));
+        old.close();
+      }
+      phone = { ws, info };
       welcomed = true;
       waiting = [];
+      if (waitingPhone?.deviceId === info.deviceId || switchHold) {
+        waitingPhone = null;
+        endSwitchHold();
+        toPages(waitingState());
+      }
       sendTo(
         ws,
         new WelcomeMessage({
@@ -201,15 +393,31 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           slot: 0,
         }),
       );
-      const info: JsonObject = { kind: 'phone', connected: true, name: hello.name };
-      if (hello.model !== undefined) info.model = hello.model;
-      toPages(info);
+      toPages(phoneState());
     }
   }
 
+  /** The page's "switch": the streaming phone goes, and the waiting one gets the next turn. */
+  function switchToWaiting(): void {
+    if (!waitingPhone || !phone) return;
+    endSwitchHold();
+    switchHold = clock.after(SWITCH_HOLD_MS, () => {
+      switchHold = null;
+      waitingPhone = null;
+      toPages(waitingState());
+    });
+    const old = phone.ws;
+    phone = null;
+    sendTo(old, new ByeMessage({ reason: 'replaced' }));
+    old.close();
+    toPages(phoneState());
+    toPages(waitingState());
+  }
+
   function onPage(ws: WebSocket): void {
-    ws.send(JSON.stringify({ kind: 'info', link, name, pinRequired: pin !== null }));
-    if (phone) ws.send(JSON.stringify({ kind: 'phone', connected: true }));
+    ws.send(JSON.stringify({ kind: 'info', link, address, name, pinRequired: pin !== null }));
+    ws.send(JSON.stringify(phoneState()));
+    ws.send(JSON.stringify(waitingState()));
     for (const text of waiting) ws.send(text);
     waiting = [];
     ws.on('message', (data: RawData) => {
@@ -220,11 +428,15 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         return;
       }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+      if (parsed.kind === 'switch') {
+        switchToWaiting();
+        return;
+      }
       const msg = parsed.msg;
       if (parsed.kind !== 'send' || typeof msg !== 'object' || msg === null || Array.isArray(msg))
         return;
       try {
-        if (phone) sendTo(phone, VeltoMessage.fromJson(msg));
+        if (phone) sendTo(phone.ws, VeltoMessage.fromJson(msg));
       } catch {
         // the page sent something that is not a message: nothing to relay
       }
@@ -242,6 +454,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     altHosts: hosts.slice(1),
   });
   const link = pairing.toUri();
+  const address = `${pairing.host}:${wsPort}`;
 
   let vite: ViteDevServer | null = null;
   let cacheDir: string | null = null;
@@ -273,9 +486,11 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     link,
     received,
     async close() {
+      endSwitchHold();
+      for (const timer of timers) timer.cancel();
       if (phone) {
-        sendTo(phone, new ByeMessage({ reason: 'shutdown' }));
-        phone.close();
+        sendTo(phone.ws, new ByeMessage({ reason: 'shutdown' }));
+        phone.ws.close();
       }
       for (const p of pages.clients) p.close();
       await new Promise<void>((resolve) => {

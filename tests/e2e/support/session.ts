@@ -71,7 +71,7 @@ export class E2eSession {
   }
 
   async receiver(options: ReceiverOptions = {}): Promise<InProcessReceiver> {
-    const server = await startReceiver(receiverOptions(options));
+    const server = await startReceiver(receiverOptions(this.appAllowed(options)));
     this.servers.push(server);
     return this.attach(server);
   }
@@ -87,7 +87,7 @@ export class E2eSession {
     const temp = await mkdtemp(join(tmpdir(), 'velto-e2e-receiver-'));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', processScript, JSON.stringify(receiverOptions(options))],
+      ['--import', 'tsx', processScript, JSON.stringify(receiverOptions(this.appAllowed(options)))],
       { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TMPDIR: temp } },
     );
     this.children.set(child, { exited: once(child, 'exit'), temp });
@@ -118,6 +118,11 @@ export class E2eSession {
     await Promise.all(this.servers.map((s) => s.close()));
     await Promise.all([...this.children.keys()].map((child) => this.kill(child)));
     return problems;
+  }
+
+  /** The options with the app's origin let onto the receiver's signalling socket. */
+  private appAllowed(options: ReceiverOptions): ReceiverOptions {
+    return { allowedOrigins: [this.appBase], ...options };
   }
 
   private async kill(child: ChildProcess): Promise<void> {

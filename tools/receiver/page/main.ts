@@ -1,6 +1,7 @@
 // The receiver page: answers the phone's offer with a real RTCPeerConnection, shows the
 // picture, the audio level and its own reading of the stream, and sends control patches and
-// actions back through the test receiver's relay socket.
+// actions back through the test receiver's relay socket. Its controls show the settings of the
+// phone's last state report, so a change made on the phone shows here too.
 import QRCode from 'qrcode';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -23,6 +24,18 @@ const stateEl = document.querySelector<HTMLElement>('#state')!;
 const levelEl = document.querySelector<HTMLElement>('#level')!;
 const controls = document.querySelector<HTMLFormElement>('#controls')!;
 const lensSelect = controls.querySelector<HTMLSelectElement>('select[name="lensId"]')!;
+const overlay = document.querySelector<HTMLElement>('#overlay')!;
+const howToPair = document.querySelector<HTMLElement>('#howToPair')!;
+const pausedNote = document.querySelector<HTMLElement>('#pausedNote')!;
+const waitingCard = document.querySelector<HTMLElement>('#waiting')!;
+const waitingText = document.querySelector<HTMLElement>('#waitingText')!;
+const switchButton = document.querySelector<HTMLButtonElement>('#switch')!;
+
+/** Names come from the phone: cut, so a long one cannot take over the page. */
+function shortName(value: Json | undefined, fallback: string): string {
+  if (typeof value !== 'string' || value.trim() === '') return fallback;
+  return value.length > 60 ? `${value.slice(0, 60)}…` : value;
+}
 
 const api = {
   connected: false,
@@ -34,6 +47,8 @@ const api = {
   lastState: null as JsonObject | null,
   states: 0,
   link: '',
+  /** The phone turned away while another streams, as the receiver last said. */
+  waiting: null as { name: string; switching: boolean } | null,
   send,
   control: (patch: JsonObject) => send({ t: 'control', patch }),
   action: (name: string) => send({ t: 'action', name, args: {} }),
@@ -51,16 +66,20 @@ function send(msg: JsonObject): void {
 
 relay.onmessage = (event) => {
   const data = JSON.parse(String(event.data)) as JsonObject;
-  if (data.kind === 'info') showPairing(String(data.link));
+  if (data.kind === 'info') showPairing(data);
   else if (data.kind === 'phone') setPhone(data.connected === true, data.name);
+  else if (data.kind === 'waiting') showWaiting(data);
   else if (data.kind === 'msg' && data.msg && typeof data.msg === 'object') {
     void onPhoneMessage(data.msg as JsonObject).catch((e: unknown) => console.warn('receiver:', e));
   }
 };
 
-function showPairing(link: string): void {
+function showPairing(info: JsonObject): void {
+  const link = String(info.link);
   api.link = link;
   document.querySelector('#link')!.textContent = link;
+  document.querySelector('#address')!.textContent = String(info.address);
+  document.querySelector<HTMLElement>('#pinHint')!.hidden = info.pinRequired !== true;
   void QRCode.toDataURL(link, { margin: 4, width: 480, errorCorrectionLevel: 'M' }).then((url) => {
     document.querySelector<HTMLImageElement>('#qr')!.src = url;
   });
@@ -68,12 +87,50 @@ function showPairing(link: string): void {
 
 function setPhone(connected: boolean, name: Json | undefined): void {
   api.connected = connected;
-  phoneBadge.textContent = connected
-    ? `Phone: ${typeof name === 'string' ? name : 'connected'}`
-    : 'No phone';
+  phoneBadge.textContent = connected ? `Phone: ${shortName(name, 'connected')}` : 'No phone';
   phoneBadge.classList.toggle('on', connected);
-  if (!connected) closePeer();
+  if (!connected) {
+    closePeer();
+    video.srcObject = null;
+  }
+  showOverlay();
 }
+
+/** Over the picture: how to pair while no phone is there, a note while the phone pauses. */
+function showOverlay(): void {
+  const paused = api.connected && api.lastState?.settings !== undefined && isPaused();
+  howToPair.hidden = api.connected;
+  pausedNote.hidden = !paused;
+  overlay.hidden = api.connected && !paused;
+}
+
+function isPaused(): boolean {
+  const settings = api.lastState?.settings;
+  return typeof settings === 'object' && settings !== null && !Array.isArray(settings)
+    ? settings.paused === true
+    : false;
+}
+
+function showWaiting(data: JsonObject): void {
+  const phone = data.phone;
+  if (typeof phone !== 'object' || phone === null || Array.isArray(phone)) {
+    api.waiting = null;
+    waitingCard.hidden = true;
+    return;
+  }
+  const name = shortName(phone.name, 'A phone');
+  const switching = data.switching === true;
+  api.waiting = { name, switching };
+  waitingText.textContent = switching
+    ? `Waiting for ${name}: connect again from that phone within a minute.`
+    : `${name} asked to connect and was told this computer is busy.`;
+  switchButton.hidden = switching;
+  waitingCard.hidden = false;
+}
+
+switchButton.addEventListener('click', () => {
+  if (relay.readyState === WebSocket.OPEN) relay.send(JSON.stringify({ kind: 'switch' }));
+});
 
 function closePeer(): void {
   pc?.close();
@@ -102,6 +159,8 @@ async function onPhoneMessage(msg: JsonObject): Promise<void> {
       api.states++;
       stateEl.textContent = JSON.stringify(msg, null, 1);
       showLenses(msg);
+      followSettings(msg.settings);
+      showOverlay();
       break;
     case 'bye':
       closePeer();
@@ -152,6 +211,28 @@ function showLenses(state: JsonObject): void {
       return option;
     }),
   );
+}
+
+/** Sets each control to the phone's reported value; a value the list lacks is added to it. */
+function followSettings(settings: Json | undefined): void {
+  if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) return;
+  for (const element of Array.from(controls.elements)) {
+    if (!(element instanceof HTMLInputElement || element instanceof HTMLSelectElement)) continue;
+    if (element.name === 'lensId') continue; // set with the lens list
+    const value = settings[element.name];
+    if (element instanceof HTMLInputElement && element.type === 'checkbox') {
+      if (typeof value === 'boolean') element.checked = value;
+    } else if (typeof value === 'string' || typeof value === 'number') {
+      const text = String(value);
+      if (
+        element instanceof HTMLSelectElement &&
+        !Array.from(element.options).some((o) => o.value === text)
+      ) {
+        element.append(new Option(text));
+      }
+      element.value = text;
+    }
+  }
 }
 
 controls.addEventListener('change', (e) => {

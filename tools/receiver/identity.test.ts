@@ -1,0 +1,100 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { identityPath, loadIdentity } from './identity';
+import { parseReceiverArgs, receiverOptionsFrom } from './main';
+
+let dir: string;
+let path: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velto-identity-'));
+  path = join(dir, 'velto-test-receiver', 'state.json');
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const quiet = () => undefined;
+
+describe("the test receiver's kept identity", () => {
+  it('keeps PIN, id and name across restarts, per port, in a file only the user reads', async () => {
+    const first = await loadIdentity(path, 47800, {}, quiet);
+    expect(first.pin).toMatch(/^\d{6}$/);
+    expect(await loadIdentity(path, 47800, {}, quiet)).toEqual(first);
+    const other = await loadIdentity(path, 47802, {}, quiet);
+    expect(other.id).not.toBe(first.id);
+    expect(await loadIdentity(path, 47800, {}, quiet)).toEqual(first);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a given PIN', { pin: '424242' }, (pin: string) => pin === '424242'],
+    ['a new PIN', { newPin: true }, (pin: string, old: string) => pin !== old],
+  ])('changes to %s and keeps it, with the same id', async (_what, changes, ok) => {
+    const before = await loadIdentity(path, 47800, {}, quiet);
+    const after = await loadIdentity(path, 47800, changes, quiet);
+    expect(ok(after.pin, before.pin)).toBe(true);
+    expect(after.id).toBe(before.id);
+    expect(await loadIdentity(path, 47800, {}, quiet)).toEqual(after);
+  });
+
+  it('keeps a new name', async () => {
+    const before = await loadIdentity(path, 47800, {}, quiet);
+    await loadIdentity(path, 47800, { name: 'Studio' }, quiet);
+    expect(await loadIdentity(path, 47800, {}, quiet)).toEqual({ ...before, name: 'Studio' });
+  });
+
+  it.each([
+    ['text that is no JSON', '{"47800": {"pin": '],
+    ['a record with a bad PIN', '{"47800": {"pin": "12", "id": "r-1", "name": "x"}}'],
+  ])('starts afresh from %s, and says so', async (_what, text) => {
+    await loadIdentity(path, 47800, {}, quiet);
+    await writeFile(path, text);
+    const lines: string[] = [];
+    const identity = await loadIdentity(path, 47800, {}, (l) => lines.push(l));
+    expect(identity.pin).toMatch(/^\d{6}$/);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ '47800': identity });
+    expect(lines).toEqual([expect.stringContaining('damaged')]);
+  });
+
+  it.each([
+    ['linux', { XDG_CONFIG_HOME: '/x/config' }, '/x/config/velto-test-receiver/state.json'],
+    ['linux', {}, '/home/u/.config/velto-test-receiver/state.json'],
+    ['darwin', {}, '/home/u/Library/Application Support/velto-test-receiver/state.json'],
+  ] as const)('lives in the config folder on %s', (platform, env, expected) => {
+    expect(identityPath(env, platform, '/home/u')).toBe(expected);
+  });
+});
+
+describe("the test receiver's command line", () => {
+  it('reads its options', () => {
+    expect(parseReceiverArgs(['--host', '0.0.0.0', '--port', '9000', '--no-pin'])).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      noPin: true,
+    });
+    expect(
+      parseReceiverArgs(['--app-port', '6000', '--allow-origin', 'https://Phone.example:8443/x'])
+        .allowedOrigins,
+    ).toEqual(['http://127.0.0.1:6000', 'http://localhost', 'https://phone.example:8443']);
+  });
+
+  it.each([
+    [['--pin', '12345'], 'six digits'],
+    [['--pin', '123456', '--new-pin'], 'exclude'],
+    [['--allow-origin', 'phone.example'], 'not an origin'],
+    [['--name', '  '], 'empty'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseReceiverArgs(argv)).toThrow(message);
+  });
+
+  it('starts with the kept PIN, id and name; --no-pin asks for none this once', async () => {
+    const first = await receiverOptionsFrom(parseReceiverArgs(['--name', 'Desk']), path);
+    const again = await receiverOptionsFrom(parseReceiverArgs([]), path);
+    expect(again).toMatchObject({ pin: first.pin, id: first.id, name: 'Desk' });
+    const open = await receiverOptionsFrom(parseReceiverArgs(['--no-pin']), path);
+    expect(open.pin).toBeNull();
+    expect((await receiverOptionsFrom(parseReceiverArgs([]), path)).pin).toBe(first.pin);
+  });
+});

@@ -1,0 +1,109 @@
+// What the test receiver keeps across restarts, as a real receiver does: its PIN, id and name,
+// one record per signalling port (two receivers on one computer are two computers to a phone).
+// The file lives in the user's config folder, readable by the user alone, since it holds the
+// PIN the receiver has to show and compare.
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { homedir, hostname } from 'node:os';
+import { dirname, join } from 'node:path';
+import { isValidPin } from '../../src/protocol/pairing';
+
+export interface ReceiverIdentity {
+  pin: string;
+  id: string;
+  name: string;
+}
+
+export interface IdentityChanges {
+  /** A PIN to keep from now on. */
+  pin?: string;
+  /** Draw a new PIN and keep it. */
+  newPin?: boolean;
+  /** A name to keep from now on. */
+  name?: string;
+}
+
+/** The state file's place: the platform's per-user config folder. */
+export function identityPath(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): string {
+  let base: string;
+  if (platform === 'win32') base = env.APPDATA || join(home, 'AppData', 'Roaming');
+  else if (platform === 'darwin') base = join(home, 'Library', 'Application Support');
+  else base = env.XDG_CONFIG_HOME || join(home, '.config');
+  return join(base, 'velto-test-receiver', 'state.json');
+}
+
+export function randomPin(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+function newIdentity(): ReceiverIdentity {
+  return { pin: randomPin(), id: `r-${randomBytes(6).toString('hex')}`, name: hostname() };
+}
+
+function asIdentity(value: unknown): ReceiverIdentity | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { pin, id, name } = value as Record<string, unknown>;
+  if (typeof pin !== 'string' || !isValidPin(pin) || typeof id !== 'string' || id === '')
+    return null;
+  return { pin, id, name: typeof name === 'string' && name !== '' ? name : hostname() };
+}
+
+async function readRecords(
+  path: string,
+  log: (line: string) => void,
+): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      return parsed as Record<string, unknown>;
+  } catch {
+    // Falls through to the same answer as a file of the wrong shape.
+  }
+  log(`${path} is damaged: starting with a new PIN and id`);
+  return {};
+}
+
+/**
+ * The identity of the receiver on `port`: the stored one with `changes` applied, or a new one
+ * (random PIN and id, the computer's name). Writes the file back when anything changed.
+ */
+export async function loadIdentity(
+  path: string,
+  port: number,
+  changes: IdentityChanges = {},
+  log: (line: string) => void = console.log,
+): Promise<ReceiverIdentity> {
+  const records = await readRecords(path, log);
+  const stored = asIdentity(records[String(port)]);
+  if (records[String(port)] !== undefined && !stored)
+    log(`the record for port ${port} in ${path} is damaged: starting with a new PIN and id`);
+  let identity = stored ?? newIdentity();
+  if (changes.newPin) identity = { ...identity, pin: randomPin() };
+  if (changes.pin !== undefined) identity = { ...identity, pin: changes.pin };
+  if (changes.name !== undefined) identity = { ...identity, name: changes.name };
+  if (
+    !stored ||
+    stored.pin !== identity.pin ||
+    stored.id !== identity.id ||
+    stored.name !== identity.name
+  ) {
+    records[String(port)] = identity;
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    // Written aside and renamed, so a receiver stopped mid-write leaves the old file whole.
+    const temp = `${path}.${process.pid}.tmp`;
+    await writeFile(temp, `${JSON.stringify(records, null, 2)}\n`, { mode: 0o600 });
+    await rename(temp, path);
+  }
+  return identity;
+}
