@@ -269,6 +269,14 @@ describe('SenderPeer start', () => {
     expect(media.lastPeerConnection.transceiver('video')?.codecPreferences).toBeNull();
   });
 
+  it('offers with the stack codec order when reading the codec capabilities fails', async () => {
+    const { peer, media, conn } = await rig();
+    media.capabilitiesError = new Error('capabilities unavailable');
+    await peer.start(new CameraSettings({ codec: VideoCodec.vp8 }));
+    await conn.nextMessage('offer');
+    expect(media.lastPeerConnection.transceiver('video')?.codecPreferences).toBeNull();
+  });
+
   it('fails when the capture is refused, holding no stream and making no connection', async () => {
     const { peer, media } = await rig();
     media.failNextCapture();
@@ -338,6 +346,22 @@ describe('SenderPeer answer and candidates', () => {
       'candidate:2',
       'candidate:3',
     ]);
+  });
+
+  it('keeps a candidate that comes before any connection for the first answer', async () => {
+    const { peer, media, conn } = await rig();
+    conn.send({ t: 'ice', candidate: 'candidate:0', sdpMid: '0', sdpMLineIndex: 0 });
+    // The phone answers this only once it has taken in the candidate sent before it.
+    conn.protocolPing();
+    await vi.waitFor(() => expect(conn.protocolPongs).toBe(1));
+    expect(media.peerConnections).toEqual([]);
+    await peer.start(new CameraSettings());
+    await conn.nextMessage('offer');
+    const pc = media.lastPeerConnection;
+    conn.send({ t: 'answer', sdp: 'v=0 answer' });
+    await vi.waitFor(() =>
+      expect(pc.addedCandidates.map((c) => c.candidate)).toEqual(['candidate:0']),
+    );
   });
 
   it('applies the encoding once the answer is in', async () => {
@@ -698,6 +722,45 @@ describe('SenderPeer statistics and the stalled camera', () => {
     await ticks(r, 1);
     frames = false;
     await ticks(r, 3);
+    expect(r.media.captures).toHaveLength(1);
+    await ticks(r, 1);
+    expect(r.media.captures).toHaveLength(2);
+  });
+
+  it('steps back toward 0 with each tick that has frames, so a later recovery comes sooner', async () => {
+    const r = await connected();
+    let frames = false;
+    r.media.statsScript = () => [
+      {
+        id: 'out',
+        type: 'outbound-rtp',
+        kind: 'video',
+        ...(frames ? { framesPerSecond: 30 } : {}),
+      },
+    ];
+    await ticks(r, 4);
+    expect(r.media.captures).toHaveLength(2);
+    // Three ticks with frames take the counter from -6 to -3: seven frameless ticks, not ten
+    // (no step back) nor four (a reset to 0), bring the next recovery.
+    frames = true;
+    await ticks(r, 3);
+    frames = false;
+    await ticks(r, 6);
+    expect(r.media.captures).toHaveLength(2);
+    await ticks(r, 1);
+    expect(r.media.captures).toHaveLength(3);
+  });
+
+  it('keeps the last sample when a statistics read fails, and still watches the camera on it', async () => {
+    const r = await connected();
+    r.media.statsScript = () => [{ id: 'out', type: 'outbound-rtp', kind: 'video', bytesSent: 0 }];
+    await ticks(r, 1);
+    const frameless = r.peer.stats.value;
+    r.media.statsScript = () => {
+      throw new Error('stats unavailable');
+    };
+    await ticks(r, 2);
+    expect(r.peer.stats.value).toBe(frameless);
     expect(r.media.captures).toHaveLength(1);
     await ticks(r, 1);
     expect(r.media.captures).toHaveLength(2);

@@ -117,6 +117,43 @@ describe('CameraSettings.merge', () => {
     );
   });
 
+  // Each case starts from a record that holds the other value, so a rule that kept the
+  // current value would fail it.
+  const switches = ['torch', 'micMuted', 'stereo', 'dimScreen', 'paused'] as const;
+  it.each<[string, boolean, JsonValue]>([
+    ['JSON true', true, true],
+    ['null', false, null],
+    ['the text "true"', false, 'true'],
+    ['the number 1', false, 1],
+    ['an object', false, {}],
+    ['JSON false', false, false],
+  ])('a switch given %s turns %s (on only for JSON true)', (_what, expected, value) => {
+    for (const key of switches) {
+      const start = custom.copyWith({ [key]: !expected });
+      expect(start.merge({ [key]: value })[key]).toBe(expected);
+    }
+  });
+
+  it.each<[string, boolean, JsonValue]>([
+    ['JSON false', false, false],
+    ['null', true, null],
+    ['the text "false"', true, 'false'],
+    ['the number 0', true, 0],
+    ['JSON true', true, true],
+  ])('landscape given %s is %s (portrait only for JSON false)', (_what, expected, value) => {
+    const start = custom.copyWith({ landscape: !expected });
+    expect(start.merge({ landscape: value }).landscape).toBe(expected);
+  });
+
+  it('a null exposure bias resets a set bias to 0, where a null frame rate or zoom keeps its value', () => {
+    const start = custom.copyWith({ exposureBias: -1.5, zoom: 2.5 });
+    expect(start.merge({ exposureBias: null, fps: null, zoom: null })).toMatchObject({
+      exposureBias: 0,
+      fps: 60,
+      zoom: 2.5,
+    });
+  });
+
   it('with an empty patch gives an equal record', () => {
     expect(custom.merge({})).toEqual(custom);
   });

@@ -313,11 +313,14 @@ describe('an open SignalingClient', () => {
     expect(conn.messages('ping')).toHaveLength(4);
   });
 
-  it.each<[string, (conn: ReceiverConnection) => void, boolean]>([
-    ['a valid message', (conn) => conn.send({ t: 'state' }), true],
-    ['a binary frame', (conn) => conn.send(new Uint8Array([123, 125])), false],
-    ['an undecodable frame', (conn) => conn.send('{"t":"ping"}'), false],
-  ])('counts %s as a sign of life: %s', async (_name, send, alive) => {
+  it.each<[string, boolean, (conn: ReceiverConnection) => void]>([
+    ['a valid message', true, (conn) => conn.send({ t: 'state' })],
+    // Pings and pongs never reach the listeners, and still show the receiver is there.
+    ['a ping from the receiver', true, (conn) => conn.send({ t: 'ping', ts: 7 })],
+    ['a pong to an old ping', true, (conn) => conn.send({ t: 'pong', ts: 2000 })],
+    ['a binary frame', false, (conn) => conn.send(new Uint8Array([123, 125]))],
+    ['an undecodable frame', false, (conn) => conn.send('{"t":"ping"}')],
+  ])('counts %s as a sign of life: %s', async (_name, alive, send) => {
     const { client, conn } = await link();
     await clock.advance(7000);
     send(conn);
