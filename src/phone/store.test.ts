@@ -61,17 +61,38 @@ class Disk {
 describe('SavedReceiver', () => {
   it.each([
     ['equal ids, no common address', entry(['a'], { id: 'r1' }), entry(['b'], { id: 'r1' }), true],
+    // Two computers with ids of their own stay two, whatever addresses they share.
     [
       'a common address, different ids',
       entry(['a', 'b'], { id: 'r1' }),
       entry(['b'], { id: 'r2' }),
+      false,
+    ],
+    ['a common address, one id', entry(['a', 'b'], { id: 'r1' }), entry(['b']), true],
+    [
+      'the loopback address on one port, different ids',
+      entry(['127.0.0.1'], { id: 'r1' }),
+      entry(['127.0.0.1'], { id: 'r2' }),
+      false,
+    ],
+    ['the loopback address on one port, no ids', entry(['127.0.0.1']), entry(['127.0.0.1']), true],
+    [
+      'the loopback address on two ports, no ids',
+      entry(['127.0.0.1']),
+      entry(['127.0.0.1'], { port: 47801 }),
+      false,
+    ],
+    [
+      'another address on two ports, no ids',
+      entry(['10.0.0.2']),
+      entry(['10.0.0.2'], { port: 47801 }),
       true,
     ],
     ['no ids, no common address', entry(['a']), entry(['b']), false],
     ['ids differing in case', entry(['a'], { id: 'R1' }), entry(['b'], { id: 'r1' }), false],
     ['one id only', entry(['a'], { id: 'r1' }), entry(['b']), false],
     ['no addresses, no ids', entry([]), entry([]), false],
-  ])('sameComputer: %s → %s', (_label, a, b, same) => {
+  ])('sameComputer: %s', (_label, a, b, same) => {
     expect(a.sameComputer(b)).toBe(same);
     expect(b.sameComputer(a)).toBe(same);
   });
@@ -293,7 +314,9 @@ describe('Store: the stored list', () => {
     const stored = fc.array(
       fc.record(
         {
-          hosts: fc.uniqueArray(fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'), { maxLength: 3 }),
+          hosts: fc.uniqueArray(fc.constantFrom('a', 'b', 'c', 'd', '127.0.0.1'), {
+            maxLength: 3,
+          }),
           id: fc.constantFrom('r1', 'r2', 'r3'),
           name: fc.constantFrom('Desk', 'Lab'),
           port: fc.integer({ min: 1, max: 3 }),
@@ -310,6 +333,19 @@ describe('Store: the stored list', () => {
         const readBack = merged.length < list.length ? byTheRule(merged) : merged;
         expect(store.receivers).toEqual(readBack);
       }),
+      {
+        examples: [
+          // An earlier entry takes on an identity that a later one already holds.
+          [
+            [
+              { hosts: ['127.0.0.1'], port: 1 },
+              { hosts: ['a'], id: 'r3' },
+              { hosts: ['127.0.0.1'], id: 'r3', port: 1 },
+              { hosts: ['b'], id: 'r3' },
+            ],
+          ],
+        ],
+      },
     );
   });
 
@@ -467,6 +503,21 @@ describe('Store: PINs', () => {
     // Another run rewrote the list without the PIN store hearing of it.
     disk.prefs.values.set('receivers', JSON.stringify([{ hosts: ['10.0.0.2'], port: 47800 }]));
     expect((await disk.open()).receivers).toEqual([entry(['10.0.0.2'])]);
+  });
+
+  it('keeps two computers paired over USB apart, each with its own PIN, also after a restart', async () => {
+    const disk = new Disk();
+    const store = await disk.open();
+    await store.remember(entry(['127.0.0.1'], { pin: '111111', name: 'Desk', id: 'r1' }));
+    await store.remember(entry(['127.0.0.1'], { pin: '222222', name: 'Laptop', id: 'r2' }));
+    const both = [
+      entry(['127.0.0.1'], { pin: '222222', name: 'Laptop', id: 'r2' }),
+      entry(['127.0.0.1'], { pin: '111111', name: 'Desk', id: 'r1' }),
+    ];
+    expect(store.receivers).toEqual(both);
+    expect((await disk.open()).receivers).toEqual(both);
+    await store.forget(both[0]!);
+    expect(store.receivers).toEqual([both[1]]);
   });
 
   it('entries alike in all they store keep their own PINs, the one without none', async () => {

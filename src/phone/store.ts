@@ -16,6 +16,8 @@ import { errorText, log } from '../util/log';
 
 /** The most computers `remember` keeps. */
 const maxReceivers = 8;
+/** Every computer behind a USB cable with a port forward answers the phone here. */
+const loopbackHost = '127.0.0.1';
 
 interface SavedReceiverFields {
   hosts: readonly string[];
@@ -87,12 +89,17 @@ export class SavedReceiver {
     });
   }
 
-  /** Both stand for one computer: the same announced identity, or an address in common. */
+  /**
+   * Both stand for one computer: the same announced identity or, where one of them has none,
+   * an address in common. Two identities that differ are two computers whatever their
+   * addresses, and the loopback address, which every computer on a cable shares, counts only
+   * on the same port.
+   */
   sameComputer(other: SavedReceiver): boolean {
-    if (this.id !== undefined && this.id === other.id) return true;
+    if (this.id !== undefined && other.id !== undefined) return this.id === other.id;
     // A set, not a scan per address: a tampered entry may hold thousands.
     const mine = new Set(this.hosts);
-    return other.hosts.some((h) => mine.has(h));
+    return other.hosts.some((h) => mine.has(h) && (h !== loopbackHost || this.port === other.port));
   }
 
   /** This entry with the gaps filled from `other`; this entry wins every field it has. */
@@ -326,23 +333,23 @@ export class Store {
 
   /**
    * Folds entries for the same computer into the first of them; earlier entries win. The
-   * first match is found by index rather than by comparing each entry with every other, so
-   * the cost grows with the addresses in the list, not with their square.
+   * candidates for each entry's first match are found by index rather than by comparing each
+   * entry with every other, so the cost grows with the addresses in the list, not with their
+   * square; `sameComputer` decides among them.
    */
   private static _dedupe(list: readonly SavedReceiver[]): SavedReceiver[] {
     const result: SavedReceiver[] = [];
-    // The first entry of `result` that holds each address, and each identity.
-    const byHost = new Map<string, number>();
+    // The entries of `result` that hold each address, and the first that holds each identity.
+    const byHost = new Map<string, number[]>();
     const byId = new Map<string, number>();
-    const note = (index: Map<string, number>, key: string, i: number): void => {
-      const at = index.get(key);
-      if (at === undefined || i < at) index.set(key, i);
-    };
     for (const e of list) {
-      let i = e.id === undefined ? undefined : byId.get(e.id);
-      for (const h of e.hosts) {
-        const at = byHost.get(h);
-        if (at !== undefined && (i === undefined || at < i)) i = at;
+      const candidates = new Set<number>();
+      const byItsId = e.id === undefined ? undefined : byId.get(e.id);
+      if (byItsId !== undefined) candidates.add(byItsId);
+      for (const h of e.hosts) for (const at of byHost.get(h) ?? []) candidates.add(at);
+      let i: number | undefined;
+      for (const at of candidates) {
+        if ((i === undefined || at < i) && (result[at] as SavedReceiver).sameComputer(e)) i = at;
       }
       if (i === undefined) {
         i = result.length;
@@ -350,9 +357,15 @@ export class Store {
       } else {
         result[i] = (result[i] as SavedReceiver).merging(e);
       }
-      for (const h of e.hosts) note(byHost, h, i);
+      for (const h of e.hosts) {
+        const holders = byHost.get(h);
+        if (!holders) byHost.set(h, [i]);
+        else if (!holders.includes(i)) holders.push(i);
+      }
       const id = (result[i] as SavedReceiver).id;
-      if (id !== undefined) note(byId, id, i);
+      // An earlier entry can take on an identity a later one already holds.
+      const holder = id === undefined ? undefined : byId.get(id);
+      if (id !== undefined && (holder === undefined || i < holder)) byId.set(id, i);
     }
     return result;
   }
