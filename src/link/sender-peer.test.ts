@@ -1,162 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeSocketFactory } from '../platform/node/socket';
-import type { RtpSendParametersLike } from '../platform/types/media';
 import { CameraSettings } from '../protocol/camera-settings';
 import { DeviceCaps, NumRange } from '../protocol/caps';
 import type { JsonObject } from '../protocol/json';
 import type { ActionMessage } from '../protocol/messages';
 import { HelloMessage } from '../protocol/messages';
-import { StreamProfile, VideoCodec, VideoResolution } from '../protocol/quality';
+import { StreamProfile, VideoCodec } from '../protocol/quality';
 import { FakeClock } from '../../tests/support/fake-clock';
 import { setLogSink } from '../util/log';
-import {
-  FakeMediaStack,
-  chromiumVideoCodecs,
-  settle,
-  type FakePeerConnection,
-} from '../../tests/support/fakes/media';
+import { FakeMediaStack, settle, type FakePeerConnection } from '../../tests/support/fakes/media';
 import { FakeReceiver, type ReceiverConnection } from '../../tests/support/fakes/receiver';
-import {
-  SenderPeer,
-  applyEncodingRule,
-  captureConstraints,
-  peerConnectionConfig,
-  preferredCodecOrder,
-  type CameraControlBridge,
-} from './sender-peer';
+import { SenderPeer, peerConnectionConfig, type CameraControlBridge } from './sender-peer';
+import { captureConstraints } from './capture';
 import { SignalingClient } from './signaling-client';
-
-describe('captureConstraints', () => {
-  it('asks for the resolution, frame rate and audio format, keys in order', () => {
-    const c = captureConstraints(
-      new CameraSettings({
-        lensId: 'cam-2',
-        resolution: VideoResolution.p1080,
-        fps: 60,
-        stereo: true,
-      }),
-    );
-    expect(JSON.stringify(c)).toBe(
-      JSON.stringify({
-        audio: {
-          echoCancellation: true,
-          noiseSuppression: true,
-          autoGainControl: true,
-          channelCount: 2,
-          sampleRate: 48000,
-        },
-        video: { width: 1920, height: 1080, frameRate: 60, deviceId: 'cam-2' },
-      }),
-    );
-  });
-
-  it('swaps the sides in portrait and asks for the rear camera when no lens is chosen', () => {
-    const c = captureConstraints(new CameraSettings({ landscape: false }));
-    expect(c.video).toEqual({ width: 720, height: 1280, frameRate: 30, facingMode: 'environment' });
-    expect(c.audio).toMatchObject({ channelCount: 1 });
-  });
-
-  it.each([0, -30])('never asks for fewer than 1 frame a second (%d)', (fps) => {
-    expect(captureConstraints(new CameraSettings({ fps })).video).toMatchObject({ frameRate: 1 });
-  });
-});
-
-describe('preferredCodecOrder', () => {
-  const mimes = (list: { mimeType: string }[] | null) => list?.map((c) => c.mimeType) ?? null;
-
-  it.each<[VideoCodec, string[] | null]>([
-    [
-      VideoCodec.h264,
-      [
-        'video/H264',
-        'video/H264',
-        'video/VP8',
-        'video/rtx',
-        'video/VP9',
-        'video/red',
-        'video/ulpfec',
-      ],
-    ],
-    [
-      VideoCodec.vp8,
-      [
-        'video/VP8',
-        'video/rtx',
-        'video/H264',
-        'video/H264',
-        'video/VP9',
-        'video/red',
-        'video/ulpfec',
-      ],
-    ],
-    [VideoCodec.hevc, null],
-  ])('puts %s first and keeps every other codec in order', (codec, expected) => {
-    expect(mimes(preferredCodecOrder(chromiumVideoCodecs, codec))).toEqual(expected);
-  });
-
-  it('matches the MIME type without regard to case', () => {
-    expect(
-      mimes(
-        preferredCodecOrder(
-          [
-            { mimeType: 'video/vp8', clockRate: 1 },
-            { mimeType: 'VIDEO/H264', clockRate: 1 },
-          ],
-          VideoCodec.h264,
-        ),
-      ),
-    ).toEqual(['VIDEO/H264', 'video/vp8']);
-  });
-});
-
-describe('applyEncodingRule', () => {
-  it.each<[string, CameraSettings, number, string]>([
-    ['balanced 720p30', new CameraSettings(), 2_765_000, 'maintain-framerate'],
-    [
-      'quality 1080p30',
-      new CameraSettings({ profile: StreamProfile.quality, resolution: VideoResolution.p1080 }),
-      9_953_000,
-      'maintain-resolution',
-    ],
-    [
-      'low latency 720p60',
-      new CameraSettings({ profile: StreamProfile.lowLatency, fps: 60 }),
-      3_871_000,
-      'maintain-framerate',
-    ],
-  ])('caps %s', (_name, settings, maxBitrate, preference) => {
-    const params: RtpSendParametersLike = { encodings: [{ active: true }, { active: true }] };
-    applyEncodingRule(params, settings);
-    expect(params).toEqual({
-      encodings: [{ active: true, maxBitrate, maxFramerate: settings.fps }, { active: true }],
-      degradationPreference: preference,
-    });
-  });
-
-  it.each([0, -30])('never caps the frame rate below 1 (%d)', (fps) => {
-    const params: RtpSendParametersLike = { encodings: [{ active: true }] };
-    applyEncodingRule(params, new CameraSettings({ fps }));
-    expect(params.encodings[0]).toMatchObject({
-      maxFramerate: 1,
-      maxBitrate: StreamProfile.balanced.bitrateKbps(VideoResolution.p720, 1) * 1000,
-    });
-  });
-
-  it('adds the default encoding to parameters without one, and pauses it', () => {
-    const params: RtpSendParametersLike = { encodings: [] };
-    applyEncodingRule(params, new CameraSettings({ paused: true }));
-    expect(params.encodings).toEqual([
-      {
-        active: false,
-        scalabilityMode: 'L1T1',
-        scaleResolutionDownBy: 1,
-        priority: 'low',
-        maxBitrate: 2_765_000,
-        maxFramerate: 30,
-      },
-    ]);
-  });
-});
 
 class RecordingBridge implements CameraControlBridge {
   readonly calls: { trackId: string; settings: CameraSettings }[] = [];

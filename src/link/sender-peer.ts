@@ -1,23 +1,26 @@
 // The media side of one link: capture, the sending peer connection, the offer/answer and
 // candidate exchange over the signalling client, and each settings change applied at the
 // lowest cost (live on the tracks, a new capture swapped in, or a new connection).
-import type {
-  CaptureConstraints,
-  IceCandidateInitLike,
-  MediaStack,
-  MediaStreamLike,
-  MediaStreamTrackLike,
-  PeerConnectionConfig,
-  PeerConnectionLike,
-  PeerConnectionState,
-  RtpCodecLike,
-  RtpEncodingLike,
-  RtpSendParametersLike,
-  RtpSenderLike,
-  RtpTransceiverLike,
-  SessionDescriptionLike,
+import {
+  stopTracks,
+  type IceCandidateInitLike,
+  type MediaStack,
+  type MediaStreamLike,
+  type MediaStreamTrackLike,
+  type PeerConnectionConfig,
+  type PeerConnectionLike,
+  type PeerConnectionState,
+  type RtpSenderLike,
+  type RtpTransceiverLike,
+  type SessionDescriptionLike,
 } from '../platform/types/media';
-import { CameraSettings, captureKeys, type CameraSettingsKey } from '../protocol/camera-settings';
+import {
+  CameraSettings,
+  cameraControlKeys,
+  captureKeys,
+  encodingKeys,
+  type CameraSettingsKey,
+} from '../protocol/camera-settings';
 import type { DeviceCaps } from '../protocol/caps';
 import { DecodeError } from '../protocol/json';
 import {
@@ -29,12 +32,14 @@ import {
   StateMessage,
   type VeltoMessage,
 } from '../protocol/messages';
-import { StreamProfile, type VideoCodec } from '../protocol/quality';
+import type { VideoCodec } from '../protocol/quality';
 import { LinkStats } from '../protocol/stats';
 import type { Clock, Timer } from '../util/clock';
 import { EventStream, type Subscribable, type Unsubscribe } from '../util/event-stream';
-import { errorText, log } from '../util/log';
+import { background, errorText, log } from '../util/log';
 import { ObservableValue, type ReadonlyObservable } from '../util/observable';
+import { captureConstraints, LatestCapture } from './capture';
+import { applyEncodingRule, preferredCodecOrder } from './encoding';
 import type { SignalingClient } from './signaling-client';
 import { StatsReader } from './stats-reader';
 
@@ -66,30 +71,6 @@ export const peerConnectionConfig: PeerConnectionConfig = {
   rtcpMuxPolicy: 'require',
 };
 
-/** Keys whose change goes to the camera control bridge with the whole record. */
-const cameraControlKeys: ReadonlySet<CameraSettingsKey> = new Set<CameraSettingsKey>([
-  'torch',
-  'zoom',
-  'focusMode',
-  'focusPoint',
-  'focusDistance',
-  'exposureMode',
-  'exposurePoint',
-  'exposureBias',
-  'iso',
-  'shutterSeconds',
-  'whiteBalanceMode',
-  'kelvin',
-]);
-
-/** Keys whose change needs the video encoding parameters set again. */
-const encodingKeys: ReadonlySet<CameraSettingsKey> = new Set<CameraSettingsKey>([
-  'profile',
-  'fps',
-  'resolution',
-  'paused',
-]);
-
 const statsIntervalMs = 1000;
 
 /**
@@ -105,76 +86,6 @@ const recoveryAfterTicks = 4;
 /** Where the counter restarts after a recovery: the next needs ten more frameless ticks. */
 const afterRecovery = -6;
 
-/** The capture request for `settings`. Portrait swaps the resolution's sides. */
-export function captureConstraints(settings: CameraSettings): CaptureConstraints {
-  const { width, height } = settings.resolution;
-  return {
-    audio: {
-      echoCancellation: true,
-      noiseSuppression: true,
-      autoGainControl: true,
-      channelCount: settings.stereo ? 2 : 1,
-      sampleRate: settings.sampleRate.hz,
-    },
-    video: {
-      width: settings.landscape ? width : height,
-      height: settings.landscape ? height : width,
-      // A frame rate below 1 opens a camera that delivers nothing.
-      frameRate: Math.max(settings.fps, 1),
-      ...(settings.lensId !== undefined
-        ? { deviceId: settings.lensId }
-        : { facingMode: 'environment' }),
-    },
-  };
-}
-
-/**
- * The stack's codecs with those of `codec` first, each group in the stack's order; null when
- * the stack has none of `codec`. Nothing is dropped, so the receiver can still fall back.
- */
-export function preferredCodecOrder(
-  capabilities: readonly RtpCodecLike[],
-  codec: VideoCodec,
-): RtpCodecLike[] | null {
-  const target = codec.mimeType.toLowerCase();
-  const isTarget = (c: RtpCodecLike) => c.mimeType.toLowerCase() === target;
-  const matching = capabilities.filter(isTarget);
-  if (matching.length === 0) return null;
-  return [...matching, ...capabilities.filter((c) => !isTarget(c))];
-}
-
-/** The encoding a sender without any gets: active, one layer, full size. */
-function defaultEncoding(): RtpEncodingLike {
-  return { active: true, scalabilityMode: 'L1T1', scaleResolutionDownBy: 1, priority: 'low' };
-}
-
-/**
- * Sets the bitrate cap, frame rate cap, pause and degradation preference of `settings` on
- * `parameters`, in place: the browser accepts only the object its `getParameters` returned.
- * `holdSize` keeps the resolution whatever the profile, for a connection's first moments.
- */
-export function applyEncodingRule(
-  parameters: RtpSendParametersLike,
-  settings: CameraSettings,
-  holdSize = false,
-): RtpSendParametersLike {
-  let first = parameters.encodings[0];
-  if (!first) {
-    first = defaultEncoding();
-    parameters.encodings.push(first);
-  }
-  // The encoder sends nothing at a cap of 0 and refuses one below.
-  const fps = Math.max(settings.fps, 1);
-  first.maxBitrate = settings.profile.bitrateKbps(settings.resolution, fps) * 1000;
-  first.maxFramerate = fps;
-  first.active = !settings.paused;
-  parameters.degradationPreference =
-    holdSize || settings.profile === StreamProfile.quality
-      ? 'maintain-resolution'
-      : 'maintain-framerate';
-  return parameters;
-}
-
 /** Work was asked of a peer that has been closed. */
 export class PeerClosed extends Error {
   constructor() {
@@ -189,10 +100,6 @@ export class NoLocalStream extends Error {
     super('no local stream to send');
     this.name = 'NoLocalStream';
   }
-}
-
-function releaseStream(stream: MediaStreamLike): void {
-  for (const track of stream.getTracks()) track.stop();
 }
 
 const allKeys = Object.keys(new CameraSettings().toJson()) as CameraSettingsKey[];
@@ -213,7 +120,7 @@ export class SenderPeer {
   private holdTimer: Timer | null = null;
   private noFrames = 0;
   private current: CameraSettings = new CameraSettings();
-  private captureAttempt = 0;
+  private readonly captures: LatestCapture;
   private latestCapture: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly local = new ObservableValue<MediaStreamLike | null>(null);
@@ -227,6 +134,7 @@ export class SenderPeer {
     deps: SenderPeerDeps,
   ) {
     this.media = deps.media;
+    this.captures = new LatestCapture(deps.media);
     this.camera = deps.camera;
     this.clock = deps.clock;
     this.limit = deps.limit ?? ((settings) => settings);
@@ -336,7 +244,7 @@ export class SenderPeer {
     const stream = this.stream;
     this.stream = null;
     this.local.set(null);
-    if (stream) releaseStream(stream);
+    if (stream) stopTracks(stream);
     try {
       await this.client.close();
     } finally {
@@ -354,29 +262,20 @@ export class SenderPeer {
    * its caller waits for the newer result, so no capture is ever left running unowned.
    */
   private _openCapture(): Promise<void> {
-    const opening = this._capture(++this.captureAttempt);
+    const opening = this._capture();
     this.latestCapture = opening;
     return opening;
   }
 
-  private async _capture(attempt: number): Promise<void> {
+  private async _capture(): Promise<void> {
     const old = this.stream;
     this.stream = null;
-    if (old) releaseStream(old);
-    let fresh: MediaStreamLike;
-    try {
-      fresh = await this.media.getUserMedia(captureConstraints(this.current));
-    } catch (error) {
-      if (attempt !== this.captureAttempt) return this.latestCapture;
-      throw error;
-    }
+    if (old) stopTracks(old);
+    const fresh = await this.captures.open(captureConstraints(this.current));
+    if (!fresh) return this.latestCapture;
     if (this.closed) {
-      releaseStream(fresh);
+      stopTracks(fresh);
       throw new PeerClosed();
-    }
-    if (attempt !== this.captureAttempt) {
-      releaseStream(fresh);
-      return this.latestCapture;
     }
     this.stream = fresh;
     this.local.set(fresh);
@@ -425,11 +324,9 @@ export class SenderPeer {
     }
     if (this.pc !== pc) return;
     this.client.send(new OfferMessage({ sdp: offer.sdp ?? '' }));
-    this.statsTimer = this.clock.every(statsIntervalMs, () => {
-      void this._pollStats(pc).catch((error: unknown) =>
-        log(`statistics failed: ${errorText(error)}`),
-      );
-    });
+    this.statsTimer = this.clock.every(statsIntervalMs, () =>
+      background('statistics', this._pollStats(pc)),
+    );
   }
 
   private _preferCodec(transceiver: RtpTransceiverLike, codec: VideoCodec): void {
@@ -497,20 +394,14 @@ export class SenderPeer {
 
   private _onMessage(message: VeltoMessage): void {
     if (message instanceof AnswerMessage) {
-      void this._onAnswer(message).catch((error: unknown) =>
-        log(`answer failed: ${errorText(error)}`),
-      );
+      background('answer', this._onAnswer(message));
     } else if (message instanceof IceMessage) {
       this._onIce(message);
     } else if (message instanceof ControlMessage) {
-      void this._onControl(message).catch((error: unknown) =>
-        log(`control failed: ${errorText(error)}`),
-      );
+      background('control', this._onControl(message));
     } else if (message instanceof ActionMessage) {
       if (message.name === 'restartCapture') {
-        void this._restartCapture().catch((error: unknown) =>
-          log(`capture restart failed: ${errorText(error)}`),
-        );
+        background('capture restart', this._restartCapture());
       } else if (!this.closed) {
         this.actionEvents.emit(message);
       }
@@ -537,10 +428,7 @@ export class SenderPeer {
     this.holdTimer?.cancel();
     this.holdTimer = this.clock.after(fullSizeHoldMs, () => {
       this.holdTimer = null;
-      if (this.pc === pc)
-        void this._applyEncoding().catch((error: unknown) =>
-          log(`encoding failed: ${errorText(error)}`),
-        );
+      if (this.pc === pc) background('encoding', this._applyEncoding());
     });
   }
 

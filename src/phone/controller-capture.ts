@@ -1,22 +1,25 @@
-import { captureConstraints } from '../link/sender-peer';
-import type { MediaStack, MediaStreamLike, MediaStreamTrackLike } from '../platform/types';
+import { LatestCapture, captureConstraints } from '../link/capture';
+import {
+  stopTracks,
+  type MediaStack,
+  type MediaStreamLike,
+  type MediaStreamTrackLike,
+} from '../platform/types';
 import type { CameraSettings } from '../protocol/camera-settings';
-
-function stopTracks(stream: MediaStreamLike): void {
-  for (const track of stream.getTracks()) track.stop();
-}
 
 /**
  * The idle preview's camera stream: video only, the capture the sender peer would open for
  * the same settings. Opening waits for the camera, and the controller may close or reopen
- * meanwhile; every open and close takes a new number, so a capture that arrives after a
- * newer request is stopped at once instead of holding the camera unowned.
+ * meanwhile; the newest request wins, so a capture that arrives late is stopped at once
+ * instead of holding the camera unowned.
  */
 export class PreviewCapture {
   private stream: MediaStreamLike | null = null;
-  private request = 0;
+  private readonly captures: LatestCapture;
 
-  constructor(private readonly media: MediaStack) {}
+  constructor(media: MediaStack) {
+    this.captures = new LatestCapture(media);
+  }
 
   /** The open preview stream, null when there is none. */
   get current(): MediaStreamLike | null {
@@ -33,13 +36,8 @@ export class PreviewCapture {
    * open or a close came first. Rejects when the capture is refused.
    */
   async open(settings: CameraSettings): Promise<MediaStreamLike | null> {
-    const request = ++this.request;
-    const stream = await this.media.getUserMedia({ ...captureConstraints(settings), audio: false });
-    if (request !== this.request) {
-      stopTracks(stream);
-      return null;
-    }
-    this.stream = stream;
+    const stream = await this.captures.open({ ...captureConstraints(settings), audio: false });
+    if (stream) this.stream = stream;
     return stream;
   }
 
@@ -50,7 +48,7 @@ export class PreviewCapture {
 
   /** Stops every track of the preview and forgets it; an open still waiting is given up. */
   close(): void {
-    this.request++;
+    this.captures.cancel();
     const stream = this.stream;
     this.stream = null;
     if (stream) stopTracks(stream);

@@ -196,6 +196,30 @@ export const captureKeys: ReadonlySet<string> = new Set<CameraSettingsKey>([
   'sampleRate',
 ]);
 
+/** Keys whose change goes to the camera control bridge with the whole record. */
+export const cameraControlKeys: ReadonlySet<CameraSettingsKey> = new Set<CameraSettingsKey>([
+  'torch',
+  'zoom',
+  'focusMode',
+  'focusPoint',
+  'focusDistance',
+  'exposureMode',
+  'exposurePoint',
+  'exposureBias',
+  'iso',
+  'shutterSeconds',
+  'whiteBalanceMode',
+  'kelvin',
+]);
+
+/** Keys whose change needs the video encoding parameters set again. */
+export const encodingKeys: ReadonlySet<CameraSettingsKey> = new Set<CameraSettingsKey>([
+  'profile',
+  'fps',
+  'resolution',
+  'paused',
+]);
+
 /** Wire values compared as `diff` compares them: arrays element by element, the rest by value. */
 function _jsonEq(a: JsonValue, b: JsonValue): boolean {
   if (Array.isArray(a) && Array.isArray(b))

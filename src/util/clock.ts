@@ -13,6 +13,31 @@ export interface Clock {
   after(ms: number, fn: () => void): Timer;
   /** Runs `fn` every `ms` milliseconds until cancelled. */
   every(ms: number, fn: () => void): Timer;
+  /** Resolves after `ms` milliseconds; rejects with the signal's reason once `signal` aborts. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+/** `sleep` over a clock's one-shot timer, which an abort cancels. */
+export function sleepOn(
+  after: Clock['after'],
+  ms: number,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = (): void => {
+      timer.cancel();
+      reject(signal?.reason);
+    };
+    const timer = after(ms, () => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    });
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /** The clock of the running program. */
@@ -27,4 +52,5 @@ export const realClock: Clock = {
     const handle = setInterval(fn, ms);
     return { cancel: () => clearInterval(handle) };
   },
+  sleep: (ms, signal) => sleepOn(realClock.after, ms, signal),
 };

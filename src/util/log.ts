@@ -29,3 +29,11 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message === '' ? error.name : String(error);
   return String(error);
 }
+
+/**
+ * Starts `work` without waiting for it: the one way to leave a promise running. A failure
+ * becomes the line "<what> failed: …", never an unhandled rejection.
+ */
+export function background(what: string, work: Promise<unknown>): void {
+  void work.catch((error: unknown) => log(`${what} failed: ${errorText(error)}`));
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EventStream } from './event-stream';
 import { ObservableValue } from './observable';
 import { FakeClock } from '../../tests/support/fake-clock';
-import { log, setLogSink } from './log';
+import { background, log, setLogSink } from './log';
 
 function collectLog(): { lines: string[]; restore: () => void } {
   const lines: string[] = [];
@@ -161,6 +161,26 @@ describe('FakeClock', () => {
     expect(got).toEqual(['continuation', 'second']);
   });
 
+  it('sleeps on one timer that an abort cancels, before or during the wait', async () => {
+    const c = new FakeClock();
+    const slept = c.sleep(500);
+    let done = false;
+    void slept.then(() => (done = true));
+    await c.advance(499);
+    expect(done).toBe(false);
+    await c.advance(1);
+    expect(done).toBe(true);
+
+    const stop = new AbortController();
+    const waiting = c.sleep(500, stop.signal);
+    expect(c.pendingTimers).toBe(1);
+    stop.abort(new Error('stopped'));
+    await expect(waiting).rejects.toThrow('stopped');
+    expect(c.pendingTimers).toBe(0);
+    await expect(c.sleep(10, stop.signal)).rejects.toThrow('stopped');
+    expect(c.pendingTimers).toBe(0);
+  });
+
   it('gives wall-clock microseconds that move with the monotonic time', () => {
     const c = new FakeClock(1_000_000);
     c.advanceSync(2.5);
@@ -169,6 +189,15 @@ describe('FakeClock', () => {
 });
 
 describe('log', () => {
+  it('turns the failure of work left running into one line', async () => {
+    const { lines, restore } = collectLog();
+    background('saving', Promise.reject(new Error('disk full')));
+    background('reading', Promise.resolve(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    restore();
+    expect(lines).toEqual(['velto: saving failed: Error: disk full']);
+  });
+
   it('prefixes lines and restores the previous sink once', () => {
     const outer = collectLog();
     const inner = collectLog();

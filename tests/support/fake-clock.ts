@@ -1,4 +1,4 @@
-import type { Clock, Timer } from '../../src/util/clock';
+import { sleepOn, type Clock, type Timer } from '../../src/util/clock';
 
 interface Entry {
   id: number;
@@ -38,6 +38,10 @@ export class FakeClock implements Clock {
 
   every(ms: number, fn: () => void): Timer {
     return this.arm(ms, Math.max(1, ms), fn);
+  }
+
+  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+    return sleepOn((wait, fn) => this.after(wait, fn), ms, signal);
   }
 
   /** Timers armed and neither fired (one-shot) nor cancelled. */

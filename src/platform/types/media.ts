@@ -33,6 +33,11 @@ export interface MediaStreamLike {
   getAudioTracks(): MediaStreamTrackLike[];
 }
 
+/** Stops every track of `stream`: the camera and microphone are let go. */
+export function stopTracks(stream: MediaStreamLike): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
 export interface AudioCaptureConstraints {
   echoCancellation: boolean;
   noiseSuppression: boolean;

@@ -3,6 +3,7 @@
 // Screen Wake Lock API.
 import {
   DeviceServiceUnavailable,
+  stopTracks,
   type AppSettingsOpener,
   type Battery,
   type BatteryState,
@@ -60,7 +61,7 @@ export class WebPermissions implements Permissions {
         video: kinds.includes('camera'),
         audio: kinds.includes('microphone'),
       });
-      for (const track of stream.getTracks()) track.stop();
+      stopTracks(stream);
       return kinds.map((k) => [k, 'granted']);
     } catch {
       // Refused, or a device missing or busy: the Permissions API tells which kind is refused

@@ -1,5 +1,6 @@
 import { EventStream } from '../../util/event-stream';
 import type { DetectedCode, QrCapture, QrScanner } from '../types/qr';
+import { stopTracks } from '../types/media';
 
 /** The part of the Barcode Detection API that scanning needs. */
 export interface QrDetector {
@@ -122,8 +123,4 @@ export class WebQrScanner implements QrScanner {
     };
     next();
   }
-}
-
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
 }
