@@ -4,9 +4,11 @@ import {
   autoConnectTarget,
   maxRaceHosts,
   modelLine,
+  nextTry,
   raceHosts,
   retryDelayMs,
   tryAfterLoss,
+  type TryOutcome,
 } from './controller-rules';
 import { SavedReceiver } from './store';
 
@@ -83,6 +85,21 @@ describe('tryAfterLoss', () => {
     ['a stream try 12 started, lost before it settled', 12, 9_999, 13],
   ])('continues after %s', (_what, streamTry, streamedMs, next) => {
     expect(tryAfterLoss(streamTry, streamedMs)).toBe(next);
+  });
+});
+
+describe('nextTry', () => {
+  const refused: TryOutcome = { kind: 'refused', reason: 'badPin' };
+  const failed: TryOutcome = { kind: 'failed' };
+  it.each<[string, number, TryOutcome, number | undefined]>([
+    ["the user's try refused", 0, refused, undefined],
+    ['a retry refused', 4, refused, undefined],
+    ["the user's try failed", 0, failed, undefined],
+    ['a retry failed', 4, failed, 5],
+    ["the user's steady stream lost", 0, { kind: 'lost', streamedMs: 60_000 }, 1],
+    ['a stream lost at once', 3, { kind: 'lost', streamedMs: 200 }, 4],
+  ])('%s', (_name, n, outcome, next) => {
+    expect(nextTry(n, outcome)).toBe(next);
   });
 });
 

@@ -93,6 +93,30 @@ export function tryAfterLoss(streamTry: number, streamedMs: number): number {
   return streamedMs >= steadyStreamMs ? 1 : streamTry + 1;
 }
 
+/** How a try to reach the receiver ended. */
+export type TryOutcome =
+  | { readonly kind: 'refused'; readonly reason: RejectReason }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'lost'; readonly streamedMs: number };
+
+/**
+ * The retry-or-give-up decision: the try that follows try `n` (0: the user's own connect)
+ * after it ended in `outcome`, or undefined to give up. A refusal ends reconnection; so does
+ * any failure of the user's own try, which the connect screen reports. A lost stream is
+ * tried again as `tryAfterLoss` says; a failed retry is followed by the next, for as long as
+ * the user lets it run.
+ */
+export function nextTry(n: number, outcome: TryOutcome): number | undefined {
+  switch (outcome.kind) {
+    case 'refused':
+      return undefined;
+    case 'lost':
+      return tryAfterLoss(n, outcome.streamedMs);
+    case 'failed':
+      return n === 0 ? undefined : n + 1;
+  }
+}
+
 /** The error shown for a receiver's refusal. */
 export function rejectionError(reason: RejectReason): ConnectionError {
   switch (reason) {

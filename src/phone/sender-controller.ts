@@ -3,14 +3,13 @@
 // from start-up to shutdown. Screens read its state and call its operations; it never refers
 // to a screen.
 import { ReceiverBrowser, type DiscoveredReceiver } from '../link/discovery';
-import { SenderPeer } from '../link/sender-peer';
+import type { SenderPeer } from '../link/sender-peer';
 import { SignalingClient } from '../link/signaling-client';
 import type {
   AppLifecycle,
   AppSettingsOpener,
   Battery,
   DeviceInfo,
-  DeviceOrientation,
   DnsSdBrowser,
   LifecycleState,
   MediaStack,
@@ -33,10 +32,11 @@ import { HelloMessage, PairingRejected, type ActionMessage } from '../protocol/m
 import { PairingInfo } from '../protocol/pairing';
 import type { LinkPhase } from '../protocol/stats';
 import { VeltoStrings, loadLanguage } from '../ui/strings';
-import type { Clock, Timer } from '../util/clock';
+import type { Clock } from '../util/clock';
 import { EventStream, type Unsubscribe } from '../util/event-stream';
-import { errorText, log } from '../util/log';
+import { background, errorText, log } from '../util/log';
 import { Camera2Control, probeCaps } from './camera-control';
+import { ConnectionLoop, type TryResult } from './connection-loop';
 import { PreviewCapture } from './controller-capture';
 import {
   autoConnectTarget,
@@ -44,15 +44,14 @@ import {
   isCharging,
   modelLine,
   nextLens,
-  preferredOrientations,
   raceHosts,
   rejectionError,
   rememberedHosts,
-  retryDelayMs,
-  tryAfterLoss,
   type ConnectionError,
+  type TryOutcome,
 } from './controller-rules';
 import { SavedReceiver, type Store } from './store';
+import { StreamSession, setOrientations } from './stream-session';
 import type { VeltoSystem } from './system';
 
 /** What the controller reaches the outside world through; one object for the whole run. */
@@ -89,11 +88,6 @@ function mediaGranted(results: ReadonlyMap<PermissionKind, PermissionStatus>): b
   return results.get('camera') === 'granted' && results.get('microphone') === 'granted';
 }
 
-/** Starts `work` without waiting for it; a failure becomes a log line. */
-function background(what: string, work: Promise<unknown>): void {
-  void work.catch((error: unknown) => log(`${what} failed: ${errorText(error)}`));
-}
-
 /** The phone's session with the outside world, observable by the screens. */
 export class SenderController {
   /** The surface screens draw the camera picture from. */
@@ -115,29 +109,18 @@ export class SenderController {
   private _permissionsGranted = false;
   private _settings: CameraSettings;
   private _caps = new DeviceCaps();
-  private _peer: SenderPeer | undefined;
+  /** The session of the stream, present from its capture opening until it is let go. */
+  private _session: StreamSession | undefined;
+  /** The connection under way, from a connect until a disconnect, a newer connect or a refusal. */
+  private loop: ConnectionLoop | undefined;
   private _target: SavedReceiver | undefined;
   private _receiverName: string | undefined;
   private _battery: number | undefined;
   private _charging = false;
-  private _lightOn = false;
   private _pausedInBackground = false;
-
-  private settingsSubscription: Unsubscribe | undefined;
-  private actionsSubscription: Unsubscribe | undefined;
-  private stateTimer: Timer | undefined;
-  private retryTimer: Timer | undefined;
-  /** The reconnection try that started the current stream; 0 for one the user started. */
-  private streamTry = 0;
-  /** When the current stream began, on the clock. */
-  private streamingSince = 0;
-  private reprobeTimer: Timer | undefined;
-  private stopped = false;
   private autoConnectTried = false;
   private defaultDeviceName = 'Android';
   private model: string | undefined;
-  /** The number of the current connection attempt; every `connect` and `disconnect` takes a new one. */
-  private generation = 0;
 
   constructor(
     /** The values kept between runs. */
@@ -163,8 +146,8 @@ export class SenderController {
     return this.changeCount;
   }
 
-  /** Tells every listener that the state changed; screens call it after changing the store. */
-  notifyListeners(): void {
+  /** Tells every listener that the state changed; only the controller's own writes do. */
+  private notifyListeners(): void {
     this.changeCount++;
     this.changes.emit(this.changeCount);
   }
@@ -201,7 +184,7 @@ export class SenderController {
 
   /** The running sender peer, present exactly while streaming; its `stats` feed the status pill. */
   get peer(): SenderPeer | undefined {
-    return this._peer;
+    return this._session?.peer;
   }
 
   /** The receiver being connected, or last connected. */
@@ -231,7 +214,7 @@ export class SenderController {
 
   /** Whether the screen light was last switched on. */
   get lightOn(): boolean {
-    return this._lightOn;
+    return this._session?.lightOn ?? false;
   }
 
   /** The stream is paused because the app went to the background. */
@@ -252,7 +235,7 @@ export class SenderController {
 
   /** The stream screen should glow white: the torch asked for on a lens facing the user, while streaming. */
   get screenLight(): boolean {
-    return this._settings.torch && this.frontFacing && this._peer !== undefined;
+    return this._settings.torch && this.frontFacing && this._session !== undefined;
   }
 
   /** Starts everything; once, right after the first screen is shown. */
@@ -288,31 +271,32 @@ export class SenderController {
   /** Starts a connection to `r`; ignored while connecting or streaming. */
   async connect(r: SavedReceiver): Promise<void> {
     if (this._phase === 'connecting' || this._phase === 'streaming') return;
-    this.cancelRetry();
-    const g = ++this.generation;
-    this.stopped = false;
+    // A newer connect takes over from a reconnection under way.
+    this.loop?.cancel();
     this._target = r;
     this._error = undefined;
     this._phase = 'connecting';
-    this.streamTry = 0;
     this.notifyListeners();
-    const streaming = await this._attempt();
-    // A later connect or disconnect owns the phase now, even where it reads connecting again.
-    if (!streaming && this._phase === 'connecting' && this.generation === g) {
-      this._phase = 'idle';
-      await this._openPreview();
-      this.notifyListeners();
-    }
+    const loop = new ConnectionLoop(
+      {
+        attempt: (_n, signal) => this._attempt(signal),
+        onLost: (signal) => this._onLost(signal),
+        onRetry: () => this.notifyListeners(),
+        onGiveUp: (outcome) => this._giveUp(outcome),
+      },
+      this.clock,
+    );
+    this.loop = loop;
+    await loop.firstTry;
   }
 
   /** Ends the stream and any reconnection, and returns to idle with the preview. */
   async disconnect(): Promise<void> {
-    this.stopped = true;
-    this.generation++;
-    this.cancelRetry();
+    this.loop?.cancel();
+    this.loop = undefined;
     await this._teardown();
     await this.system.stopService();
-    await this.setOrientations([]);
+    await setOrientations(this.platform.orientation, []);
     this._phase = 'idle';
     this.notifyListeners();
     await this._openPreview();
@@ -331,12 +315,29 @@ export class SenderController {
     this.notifyListeners();
   }
 
-  /** One try to reach `target`; true when streaming began. */
-  private async _attempt(): Promise<boolean> {
+  /** Stores whether to connect by itself to a saved receiver found nearby. */
+  async setAutoConnect(on: boolean): Promise<void> {
+    await this.store.setAutoConnect(on);
+    this.notifyListeners();
+  }
+
+  /** Stores the language of the app (a BCP 47 code), or none to follow the system. */
+  async setLanguage(code: string | undefined): Promise<void> {
+    await this.store.setLanguage(code);
+    this.notifyListeners();
+  }
+
+  /** Forgets a saved receiver and its PIN. */
+  async forget(r: SavedReceiver): Promise<void> {
+    await this.store.forget(r);
+    this.notifyListeners();
+  }
+
+  /** One try to reach the target; past each wait, a cancelled loop's try lets go of what it opened. */
+  private async _attempt(signal: AbortSignal): Promise<TryResult> {
+    const failed = { kind: 'failed' } as const;
     const target = this._target;
-    if (!target) return false;
-    const g = this.generation;
-    const superseded = (): boolean => this.generation !== g || this.stopped;
+    if (!target) return failed;
     let client: SignalingClient;
     try {
       client = await SignalingClient.connect(
@@ -346,92 +347,69 @@ export class SenderController {
         { sockets: this.platform.sockets, clock: this.clock },
       );
     } catch (error) {
-      if (error instanceof PairingRejected) {
-        if (this.generation !== g) return false;
-        this._error = rejectionError(error.reason);
-        this.stopped = true;
-        this._phase = 'idle';
-        this.notifyListeners();
-        return false;
-      }
-      if (this.generation === g) {
-        this._error = 'disconnected';
-        this.notifyListeners();
-      }
-      return false;
+      if (signal.aborted) return failed;
+      if (error instanceof PairingRejected) return { kind: 'refused', reason: error.reason };
+      this._error = 'disconnected';
+      this.notifyListeners();
+      return failed;
     }
-    if (superseded()) {
+    if (signal.aborted) {
       await closeClient(client);
-      return false;
+      return failed;
     }
-    if (this._peer) await this._teardown();
-    await this._closePreview();
-    if (superseded()) {
+    // A try superseded by this one may still be opening its capture.
+    await this._teardown();
+    this.preview.close();
+    if (signal.aborted) {
       await closeClient(client);
-      return false;
+      return failed;
     }
     this._receiverName = client.welcome.receiverName;
-
-    const peer = new SenderPeer(client, {
-      media: this.platform.media,
+    const p = this.platform;
+    const session = new StreamSession(client, {
+      media: p.media,
       camera: this.cameraControl,
       clock: this.clock,
+      renderer: this.renderer,
+      system: this.system,
+      wakeLock: p.wakeLock,
+      orientation: p.orientation,
       // Read at each change, so a lens probed since sets the limits.
       limit: (settings) => this._caps.limit(settings),
+      onSettings: (s) => this._onSettings(s),
+      onAction: (m) => this._onAction(m),
     });
-    this._peer = peer;
-    // Only the current peer draws: a superseded one blanking the picture on close must not.
-    peer.localStream.subscribe((stream) => {
-      if (this._peer === peer) this.renderer.show(stream);
-    });
-    this.settingsSubscription = peer.onSettings.subscribe((s) => this._onSettings(s));
-    this.actionsSubscription = peer.actions.subscribe((m) => this._onAction(m));
+    this._session = session;
     try {
-      await peer.start(this._settings);
+      await session.start(this._settings);
     } catch (error) {
       log(`start failed: ${errorText(error)}`);
-      await this.dropPeer(peer);
-      return false;
+      await this._teardown(session);
+      return failed;
     }
-    // A disconnect or a newer connect while the capture opened has taken over.
-    if (superseded() || this._peer !== peer) {
-      await this.dropPeer(peer);
-      return false;
+    if (signal.aborted) {
+      await this._teardown(session);
+      return failed;
     }
 
     this._phase = 'streaming';
-    this.streamingSince = this.clock.now();
     this._error = undefined;
-    // From here on the stream runs; what follows only sets up around it, and stops where a
-    // disconnect has taken the peer away meanwhile. A link lost meanwhile is seen at the end:
-    // its completion signal stays resolved.
-    const current = (): boolean => !superseded() && this._peer === peer;
+    // From here on the stream runs; what follows only sets up around it, and a closed
+    // session skips it. A link lost meanwhile is seen by the loop: `lost` stays resolved.
     await this.store.remember(
       target.copyWith({
         hosts: rememberedHosts(client.host, target.hosts),
         name: client.welcome.receiverName,
       }),
     );
-    if (current()) await this.wakeLock(true);
-    if (current()) await this._lockOrientation();
-    // The text may wait for a language to load: a disconnect meanwhile must find no service
-    // started behind its stop.
-    const serviceText = await this.serviceText(client.welcome.receiverName);
-    if (current()) await this.system.startService(serviceText);
-    if (current()) await this.system.setDim(this._settings.dimScreen);
-    if (current()) {
-      this.stateTimer?.cancel();
-      this.stateTimer = this.clock.every(stateReportMs, () =>
-        background('state report', this._sendState(false)),
-      );
-      background('state report', this._sendState(true));
-      background(
-        'handling a lost link',
-        client.closed.then(() => this._onLost(peer)),
-      );
-    }
+    await session.hold(
+      () => this._settings,
+      () => this.serviceText(client.welcome.receiverName),
+    );
+    session.repeat(stateReportMs, () => background('state report', this._sendState(false)));
+    background('state report', this._sendState(true));
     this.notifyListeners();
-    return true;
+    return { kind: 'streaming', session };
   }
 
   /** The hello for `target`; the transport follows from its saved hosts. */
@@ -448,72 +426,34 @@ export class SenderController {
     });
   }
 
-  /** The link of `p` ended; only the current peer's loss leads to reconnection. */
-  private async _onLost(p: SenderPeer): Promise<void> {
-    if (p !== this._peer) return;
-    const g = this.generation;
+  /** The stream's link ended: it is let go of, and the loop reconnects after its back-off. */
+  private async _onLost(signal: AbortSignal): Promise<void> {
     await this._teardown();
-    // A disconnect and a new connect while the teardown waited leave `stopped` clear again.
-    if (this.stopped || this.generation !== g) return;
+    // A disconnect or a new connect while the teardown waited owns the phase now.
+    if (signal.aborted) return;
     this._phase = 'reconnecting';
     this.notifyListeners();
-    this._scheduleRetry(tryAfterLoss(this.streamTry, this.clock.now() - this.streamingSince));
   }
 
-  /** Arms reconnection try `n`; tries go on until one succeeds, the receiver refuses, or the user disconnects. */
-  private _scheduleRetry(n: number): void {
-    this.cancelRetry();
-    const g = this.generation;
-    const wanted = (): boolean =>
-      !this.stopped && this._phase === 'reconnecting' && this.generation === g;
-    this.retryTimer = this.clock.after(retryDelayMs(n), () => {
-      this.retryTimer = undefined;
-      if (!wanted()) return;
-      background(
-        'reconnecting',
-        this._attempt().then((streaming) => {
-          if (streaming) this.streamTry = n;
-          if (streaming || !wanted()) return;
-          this.notifyListeners();
-          this._scheduleRetry(n + 1);
-        }),
-      );
-    });
-  }
-
-  /** Stops what streaming holds; the phase, a pending retry, the service and the orientation lock stay. */
-  private async _teardown(): Promise<void> {
-    this.stateTimer?.cancel();
-    this.stateTimer = undefined;
-    // A re-probe belongs to the peer's capture; run later it would put a probe without a
-    // track over the capabilities of the preview that follows.
-    this.reprobeTimer?.cancel();
-    this.reprobeTimer = undefined;
-    this.settingsSubscription?.();
-    this.settingsSubscription = undefined;
-    this.actionsSubscription?.();
-    this.actionsSubscription = undefined;
-    const peer = this._peer;
-    this._peer = undefined;
-    if (peer) await closePeer(peer);
-    this.renderer.show(null);
-    await this.wakeLock(false);
-    await this.system.setDim(false);
-    this._lightOn = false;
-  }
-
-  /** Gives up a peer that never began streaming, or that a newer attempt superseded. */
-  private async dropPeer(peer: SenderPeer): Promise<void> {
-    if (this._peer === peer) {
-      this.settingsSubscription?.();
-      this.settingsSubscription = undefined;
-      this.actionsSubscription?.();
-      this.actionsSubscription = undefined;
-      this._peer = undefined;
-      // The picture followed this peer's capture, which its close stops.
-      this.renderer.show(null);
+  /** The loop ends without a stream: a refusal says why; a failed connect returns to the preview. */
+  private async _giveUp(outcome: TryOutcome): Promise<void> {
+    this._phase = 'idle';
+    if (outcome.kind === 'refused') {
+      this._error = rejectionError(outcome.reason);
+      this.notifyListeners();
+      return;
     }
-    await closePeer(peer);
+    await this._openPreview();
+    this.notifyListeners();
+  }
+
+  /**
+   * Closes `session`, the current one unless named, and with it what streaming held; the
+   * phase, a reconnection's back-off, the service and the orientation lock stay.
+   */
+  private async _teardown(session = this._session): Promise<void> {
+    if (session === this._session) this._session = undefined;
+    await session?.close();
   }
 
   /** Connects by itself, once per run, to a saved receiver that turns up nearby while idle. */
@@ -524,11 +464,6 @@ export class SenderController {
     if (!target) return;
     this.autoConnectTried = true;
     background('auto-connect', this.connect(target));
-  }
-
-  private cancelRetry(): void {
-    this.retryTimer?.cancel();
-    this.retryTimer = undefined;
   }
 
   /** The foreground service's text, in the stored language. */
@@ -543,29 +478,12 @@ export class SenderController {
     return VeltoStrings.fromCode(code).t('connectedTo', { name });
   }
 
-  private async wakeLock(on: boolean): Promise<void> {
-    try {
-      await (on ? this.platform.wakeLock.enable() : this.platform.wakeLock.disable());
-    } catch (error) {
-      // The stream runs on without; the screen may just turn off.
-      log(`wake lock failed: ${errorText(error)}`);
-    }
-  }
-
-  private async setOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
-    try {
-      await this.platform.orientation.setPreferred(orientations);
-    } catch (error) {
-      log(`orientation lock failed: ${errorText(error)}`);
-    }
-  }
-
   /** (Re)opens the idle preview and probes the camera behind it. */
   private async _openPreview(): Promise<void> {
     // A running peer owns the camera and the picture; permissions granted while it streams
     // (the browser's prompt does not block the page) must not open a second capture.
-    if (this._peer) return;
-    await this._closePreview();
+    if (this._session) return;
+    this.preview.close();
     try {
       const stream = await this.preview.open(this._settings);
       // A newer open or a close came first; it has the last word.
@@ -582,14 +500,9 @@ export class SenderController {
     this.notifyListeners();
   }
 
-  /** Stops and releases the preview stream; the renderer keeps what it shows. */
-  private async _closePreview(): Promise<void> {
-    this.preview.close();
-  }
-
   /** Releases the camera and blanks the picture, for the QR scanner. */
   async pausePreview(): Promise<void> {
-    await this._closePreview();
+    this.preview.close();
     this.renderer.show(null);
   }
 
@@ -615,7 +528,7 @@ export class SenderController {
    */
   async change(patch: JsonObject): Promise<void> {
     const merged = this._caps.limit(this._settings.merge(patch));
-    const peer = this._peer;
+    const peer = this._session?.peer;
     if (peer) {
       await peer.update(merged);
       await this._sendState(false);
@@ -639,14 +552,12 @@ export class SenderController {
     this._settings = s;
     background('saving settings', this.store.setSettings(s));
     if (s.dimScreen !== previous.dimScreen) background('dimming', this.system.setDim(s.dimScreen));
-    if (s.landscape !== previous.landscape) background('orientation lock', this._lockOrientation());
+    const session = this._session;
+    if (s.landscape !== previous.landscape)
+      background('orientation lock', session?.lockOrientation(s) ?? Promise.resolve());
     background('screen light', this._syncLight());
     if (s.lensId !== previous.lensId) {
-      this.reprobeTimer?.cancel();
-      this.reprobeTimer = this.clock.after(reprobeDelayMs, () => {
-        this.reprobeTimer = undefined;
-        background('camera probe', this.reprobe());
-      });
+      session?.later(reprobeDelayMs, () => background('camera probe', this.reprobe()));
     } else {
       background('state report', this._sendState(false));
     }
@@ -655,10 +566,10 @@ export class SenderController {
 
   /** Probes the peer's new lens and reports the capabilities to the receiver. */
   private async reprobe(): Promise<void> {
-    const peer = this._peer;
-    if (!peer) return;
-    const caps = await this._probe(peer.videoTrack);
-    if (this._peer !== peer) return;
+    const session = this._session;
+    if (!session) return;
+    const caps = await this._probe(session.peer.videoTrack);
+    if (session.isClosed) return;
     this._caps = caps;
     await this._sendState(true);
     this.notifyListeners();
@@ -678,15 +589,12 @@ export class SenderController {
 
   /** Switches the system light to match `screenLight`; decided before the wait, so quick calls switch once. */
   private async _syncLight(): Promise<void> {
-    const on = this.screenLight;
-    if (this._lightOn === on) return;
-    this._lightOn = on;
-    await this.system.setLight(on);
+    await this._session?.light(this.screenLight);
   }
 
   /** Sends one state report to the receiver, with the capability record when `withCaps`. */
   private async _sendState(withCaps = false): Promise<void> {
-    const peer = this._peer;
+    const peer = this._session?.peer;
     if (!peer) return;
     const battery = this.platform.battery;
     const before = [this._battery, this._charging];
@@ -710,7 +618,7 @@ export class SenderController {
   /** Handles a lifecycle change: the rotation hold always, the background pause while streaming. */
   onLifecycleChanged(state: LifecycleState): void {
     background('rotation hold', this.cameraControl.holdRotation(state !== 'resumed'));
-    if (!this._peer || this.store.backgroundStreaming) return;
+    if (!this._session || this.store.backgroundStreaming) return;
     if (state === 'paused' && !this._settings.paused) {
       this._pausedInBackground = true;
       background('pausing in the background', this.change({ paused: true }));
@@ -724,11 +632,6 @@ export class SenderController {
   async setBackgroundStreaming(on: boolean): Promise<void> {
     await this.store.setBackgroundStreaming(on);
     this.notifyListeners();
-  }
-
-  /** Restricts the screen to the orientations of the stream's settings. */
-  private async _lockOrientation(): Promise<void> {
-    await this.setOrientations(preferredOrientations(this._settings));
   }
 
   /** Asks again for camera and microphone; permanently refused ones lead to the settings page. */
@@ -752,14 +655,5 @@ async function closeClient(client: SignalingClient): Promise<void> {
     await client.close('cancelled');
   } catch (error) {
     log(`signalling close failed: ${errorText(error)}`);
-  }
-}
-
-async function closePeer(peer: SenderPeer): Promise<void> {
-  try {
-    await peer.close();
-  } catch (error) {
-    // The peer has let go of its capture and connection before its link failed to close.
-    log(`closing the stream failed: ${errorText(error)}`);
   }
 }

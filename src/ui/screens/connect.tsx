@@ -18,7 +18,7 @@ import { VeltoGlassPanel } from '../kit/glass-panel';
 import { useOpaque } from '../kit/glass';
 import { VeltoRow } from '../kit/section';
 import { VeltoType } from '../kit/type';
-import { run } from './actions';
+import { background } from '../../util/log';
 import {
   nearbySubtitle,
   reachNew,
@@ -83,11 +83,6 @@ export function ConnectPage() {
     else await controller.resumePreview();
   };
 
-  const forget = async (r: SavedReceiver): Promise<void> => {
-    await controller.store.forget(r);
-    controller.notifyListeners();
-  };
-
   return (
     <div className="velto-screen velto-connect">
       <CameraBackdrop stream={stream} mirrored={controller.frontFacing} dim={0.25} />
@@ -99,12 +94,12 @@ export function ConnectPage() {
           <VeltoGlassButton
             icon={cameraReverseOutline}
             label={s.t('switchCamera')}
-            onTap={() => run('lens switch', controller.nextLens())}
+            onTap={() => background('lens switch', controller.nextLens())}
           />
           <VeltoGlassButton
             icon={settingsOutline}
             label={s.t('settings')}
-            onTap={() => run('opening settings', openSettingsPage(stack))}
+            onTap={() => background('opening settings', openSettingsPage(stack))}
           />
         </div>
         <div className="velto-spacer" />
@@ -133,7 +128,7 @@ export function ConnectPage() {
                   subtitle={nearbySubtitle(d)}
                   subtitleDir="ltr"
                   disabled={busy}
-                  onTap={() => run('connecting', pickNearby(d))}
+                  onTap={() => background('connecting', pickNearby(d))}
                 />
               ))}
               {saved.map((r, i) => (
@@ -144,13 +139,13 @@ export function ConnectPage() {
                   subtitle={r.hosts[0] ?? ''}
                   subtitleDir="ltr"
                   disabled={busy}
-                  onTap={() => run('connecting', controller.connect(r))}
+                  onTap={() => background('connecting', controller.connect(r))}
                   control={
                     <IonButton
                       fill="clear"
                       size="small"
                       className="velto-forget"
-                      onClick={() => run('forgetting', forget(r))}
+                      onClick={() => background('forgetting', controller.forget(r))}
                     >
                       {s.t('forget')}
                     </IonButton>
@@ -162,7 +157,7 @@ export function ConnectPage() {
               <IonButton
                 className="velto-scan-button"
                 disabled={busy}
-                onClick={() => run('scanning', scan())}
+                onClick={() => background('scanning', scan())}
               >
                 <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
                 {s.t('scanQr')}
@@ -171,7 +166,7 @@ export function ConnectPage() {
                 className="velto-manual-button"
                 fill="outline"
                 disabled={busy}
-                onClick={() => run('typed address', manual())}
+                onClick={() => background('typed address', manual())}
               >
                 <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
                 {s.t('enterIp')}
@@ -184,7 +179,7 @@ export function ConnectPage() {
               className="velto-download"
               fill="clear"
               size="small"
-              onClick={() => run('opening the download page', links.openDesktopDownload())}
+              onClick={() => background('opening the download page', links.openDesktopDownload())}
             >
               <IonIcon slot="start" icon={desktopOutline} aria-hidden="true" />
               {s.t('downloadDesktop')}
@@ -193,7 +188,9 @@ export function ConnectPage() {
         ) : (
           <VeltoGlassPanel className="velto-permission" padding={20}>
             <p style={VeltoType.body()}>{s.t('permissionsNeeded')}</p>
-            <IonButton onClick={() => run('permission request', controller.retryPermissions())}>
+            <IonButton
+              onClick={() => background('permission request', controller.retryPermissions())}
+            >
               {s.t('openSettings')}
             </IonButton>
           </VeltoGlassPanel>
@@ -209,7 +206,10 @@ export function ConnectPage() {
             <p className="velto-busy-name" dir="auto" style={VeltoType.subhead()}>
               {controller.target ? savedTitle(controller.target) : ''}
             </p>
-            <IonButton fill="clear" onClick={() => run('cancelling', controller.disconnect())}>
+            <IonButton
+              fill="clear"
+              onClick={() => background('cancelling', controller.disconnect())}
+            >
               {s.t('cancel')}
             </IonButton>
           </VeltoGlassPanel>

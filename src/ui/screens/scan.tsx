@@ -1,7 +1,7 @@
 import { closeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { PairingInfo } from '../../protocol/pairing';
-import { errorText, log } from '../../util/log';
+import { background, errorText, log } from '../../util/log';
 import { VeltoGlassButton } from '../kit/glass-button';
 import { VeltoGlassPanel } from '../kit/glass-panel';
 import { VeltoType } from '../kit/type';
@@ -41,23 +41,17 @@ export function ScanPage({ onClose }: { onClose: (info: PairingInfo | undefined)
   const [scanner] = useState(createScanner);
   const view = useRef<HTMLDivElement>(null);
   useBackEntry(true);
-  const close = (): void => {
-    void stack
-      .pop()
-      .catch((error: unknown) => log(`closing the scan page failed: ${errorText(error)}`));
-  };
+  const close = (): void => background('closing the scan page', stack.pop());
 
   useEffect(() => {
     const el = view.current;
     if (!el) return;
     const session = new ScanSession(scanner, (info) => {
       onClose(info);
-      void stack
-        .pop()
-        .catch((error: unknown) => log(`closing the scan page failed: ${errorText(error)}`));
+      background('closing the scan page', stack.pop());
     });
     const unsubscribe = scanner.detections.subscribe(session.onDetect);
-    scanner.start(el).catch((error: unknown) => log(`scanner failed: ${errorText(error)}`));
+    background('scanner', scanner.start(el));
     return () => {
       unsubscribe();
       session.leave();

@@ -17,7 +17,7 @@ import {
 import type { JsonObject } from '../../protocol/json';
 import type { SavedReceiver } from '../../phone/store';
 import { VeltoRow, VeltoSection } from '../kit/section';
-import { run } from './actions';
+import { background } from '../../util/log';
 import { useBackEntry } from './back-history';
 import { ChoiceSheet, type SheetRequest } from './choice-sheet';
 import { useController, useServices } from './context';
@@ -48,7 +48,8 @@ export function SettingsPage() {
   const rename = useQuestion<string, string>();
   useBackEntry(true);
 
-  const change = (patch: JsonObject): void => run('settings change', controller.change(patch));
+  const change = (patch: JsonObject): void =>
+    background('settings change', controller.change(patch));
 
   /** Opens a choice sheet and runs `action` with the option picked, also the marked one. */
   const pick = <T,>(
@@ -58,7 +59,7 @@ export function SettingsPage() {
     action: (value: T) => unknown,
   ) => {
     const marked = choices.findIndex((c) => c.value === current);
-    run(
+    background(
       'choice',
       sheet.ask({ title, choices, marked }).then((index) => {
         const chosen = index === undefined ? undefined : choices[index];
@@ -68,17 +69,12 @@ export function SettingsPage() {
     );
   };
 
-  const storeThenNotify = async (write: Promise<void>): Promise<void> => {
-    await write;
-    controller.notifyListeners();
-  };
-
   const renameDevice = async (): Promise<void> => {
     const name = await rename.ask(controller.deviceName);
     if (name !== undefined) await controller.renameDevice(name);
   };
 
-  const forget = (r: SavedReceiver): void => run('forgetting', storeThenNotify(store.forget(r)));
+  const forget = (r: SavedReceiver): void => background('forgetting', controller.forget(r));
   const systemDefault = s.t('systemDefault');
   const saved = store.receivers;
 
@@ -177,13 +173,13 @@ export function SettingsPage() {
             <VeltoRow
               title={s.t('deviceName')}
               value={controller.deviceName}
-              onTap={() => run('renaming', renameDevice())}
+              onTap={() => background('renaming', renameDevice())}
             />
             <VeltoRow
               title={s.t('backgroundStreaming')}
               subtitle={s.t('backgroundStreamingHint')}
               onTap={() =>
-                run(
+                background(
                   'background switch',
                   controller.setBackgroundStreaming(!store.backgroundStreaming),
                 )
@@ -192,25 +188,22 @@ export function SettingsPage() {
                 <Switch
                   label={s.t('backgroundStreaming')}
                   checked={store.backgroundStreaming}
-                  onChange={(v) => run('background switch', controller.setBackgroundStreaming(v))}
+                  onChange={(v) =>
+                    background('background switch', controller.setBackgroundStreaming(v))
+                  }
                 />
               }
             />
             <VeltoRow
               title={s.t('autoConnect')}
               onTap={() =>
-                run(
-                  'auto-connect switch',
-                  storeThenNotify(store.setAutoConnect(!store.autoConnect)),
-                )
+                background('auto-connect switch', controller.setAutoConnect(!store.autoConnect))
               }
               control={
                 <Switch
                   label={s.t('autoConnect')}
                   checked={store.autoConnect}
-                  onChange={(v) =>
-                    run('auto-connect switch', storeThenNotify(store.setAutoConnect(v)))
-                  }
+                  onChange={(v) => background('auto-connect switch', controller.setAutoConnect(v))}
                 />
               }
             />
@@ -222,7 +215,7 @@ export function SettingsPage() {
                   s.t('language'),
                   languageChoices(systemDefault),
                   store.language ?? '',
-                  (code) => storeThenNotify(store.setLanguage(code === '' ? undefined : code)),
+                  (code) => controller.setLanguage(code === '' ? undefined : code),
                 )
               }
             />
@@ -251,7 +244,7 @@ export function SettingsPage() {
               icon={desktopOutline}
               title={s.t('downloadDesktop')}
               subtitle={s.t('downloadDesktopHint')}
-              onTap={() => run('opening the download page', links.openDesktopDownload())}
+              onTap={() => background('opening the download page', links.openDesktopDownload())}
             />
           </VeltoSection>
 
@@ -259,17 +252,17 @@ export function SettingsPage() {
             <VeltoRow
               icon={shieldCheckmarkOutline}
               title={s.t('privacyPolicy')}
-              onTap={() => run('opening the privacy policy', links.openPrivacy())}
+              onTap={() => background('opening the privacy policy', links.openPrivacy())}
             />
             <VeltoRow
               icon={documentTextOutline}
               title={s.t('termsOfUse')}
-              onTap={() => run('opening the terms', links.openTerms())}
+              onTap={() => background('opening the terms', links.openTerms())}
             />
             <VeltoRow
               icon={helpBuoyOutline}
               title={s.t('support')}
-              onTap={() => run('opening support', links.openSupport())}
+              onTap={() => background('opening support', links.openSupport())}
             />
           </VeltoSection>
 

@@ -19,7 +19,7 @@ import { VeltoGlassButton } from '../kit/glass-button';
 import { VeltoGlassBar, VeltoGlassPanel } from '../kit/glass-panel';
 import { VeltoHudPill } from '../kit/hud-pill';
 import { VeltoType } from '../kit/type';
-import { run } from './actions';
+import { background } from '../../util/log';
 import { useController, useObservable, useRendererStream } from './context';
 import { useStrings } from './strings-context';
 import { usePageStack } from './page-stack';
@@ -52,7 +52,8 @@ export function StreamPage() {
   const stream = useRendererStream(controller);
   const { settings, caps, phase } = controller;
   const reconnecting = phase === 'reconnecting';
-  const change = (patch: JsonObject): void => run('settings change', controller.change(patch));
+  const change = (patch: JsonObject): void =>
+    background('settings change', controller.change(patch));
 
   if (settings.dimScreen && !reconnecting) {
     return (
@@ -110,7 +111,7 @@ export function StreamPage() {
             <VeltoGlassButton
               icon={cameraReverseOutline}
               label={s.t('switchCamera')}
-              onTap={() => run('lens switch', controller.nextLens())}
+              onTap={() => background('lens switch', controller.nextLens())}
             />
             {caps.torch ? (
               <VeltoGlassButton
@@ -140,12 +141,12 @@ export function StreamPage() {
             <VeltoGlassButton
               icon={optionsOutline}
               label={s.t('settings')}
-              onTap={() => run('opening settings', openSettingsPage(stack))}
+              onTap={() => background('opening settings', openSettingsPage(stack))}
             />
             <VeltoGlassButton
               icon={closeOutline}
               label={s.t('disconnect')}
-              onTap={() => run('disconnecting', controller.disconnect())}
+              onTap={() => background('disconnecting', controller.disconnect())}
             />
           </VeltoGlassBar>
         </div>
@@ -157,7 +158,10 @@ export function StreamPage() {
             <p style={{ ...VeltoType.headline(), margin: 0 }} role="status">
               {s.t('reconnecting')}
             </p>
-            <IonButton fill="clear" onClick={() => run('disconnecting', controller.disconnect())}>
+            <IonButton
+              fill="clear"
+              onClick={() => background('disconnecting', controller.disconnect())}
+            >
               {s.t('cancel')}
             </IonButton>
           </VeltoGlassPanel>
