@@ -125,9 +125,15 @@ describe('SenderPeer start', () => {
     expect(media.lastPeerConnection.transceiver('video')?.codecPreferences).toBeNull();
   });
 
-  it('offers with the stack codec order when reading the codec capabilities fails', async () => {
+  it.each<[string, (media: FakeMediaStack) => void]>([
+    ['reading the codec capabilities', (m) => (m.capabilitiesError = new Error('unavailable'))],
+    [
+      'setting the codec order',
+      (m) => (m.codecPreferencesError = new Error('InvalidModificationError')),
+    ],
+  ])('offers with the stack codec order when %s fails', async (_what, fail) => {
     const { peer, media, conn } = await rig();
-    media.capabilitiesError = new Error('capabilities unavailable');
+    fail(media);
     await peer.start(new CameraSettings({ codec: VideoCodec.vp8 }));
     await conn.nextMessage('offer');
     expect(media.lastPeerConnection.transceiver('video')?.codecPreferences).toBeNull();

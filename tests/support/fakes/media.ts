@@ -6,7 +6,7 @@
 // further work, and `addIceCandidate` needs a remote description.
 //
 // Simulation hooks: `failNextCapture`, `endTrack` (a camera that stops delivering frames),
-// `scriptStats`, and on each connection `emitIceCandidate` and `setConnectionState`.
+// `scriptStats`, `capabilitiesError`, `codecPreferencesError`, and on each connection `emitIceCandidate` and `setConnectionState`.
 // Leak checks: `liveTracks()` and `openPeerConnections()`.
 import type {
   CaptureConstraints,
@@ -158,6 +158,7 @@ export class FakeTransceiver implements RtpTransceiverLike {
   ) {}
 
   setCodecPreferences(codecs: RtpCodecLike[]): void {
+    if (this.stack.codecPreferencesError) throw this.stack.codecPreferencesError;
     const offered = this.stack.videoCodecs ?? [];
     for (const codec of codecs) {
       if (!offered.includes(codec)) {
@@ -373,6 +374,8 @@ export class FakeMediaStack implements MediaStack {
   ];
   /** When set, `senderCapabilities` throws it. */
   capabilitiesError: Error | null = null;
+  /** When set, every transceiver's `setCodecPreferences` throws it. */
+  codecPreferencesError: Error | null = null;
   /** When set, `enumerateDevices` rejects with it. */
   devicesError: Error | null = null;
   /** Every capture opened, in order. */
