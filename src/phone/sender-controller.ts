@@ -243,15 +243,20 @@ export class SenderController {
     const p = this.platform;
     p.lifecycle.changes.subscribe((state) => this.onLifecycleChanged(state));
     await this.renderer.initialize();
-    try {
-      const record = await p.deviceInfo.read();
-      this.model = modelLine(record);
-      this.defaultDeviceName = record.model;
-    } catch {
-      // Without a device record the phone goes by "Android" and sends no model.
-    }
+    // The device record is read while the permissions are asked for and the preview opens:
+    // neither needs it, only the hello and the phone's default name do.
+    const device = p.deviceInfo.read().then(
+      (record) => {
+        this.model = modelLine(record);
+        this.defaultDeviceName = record.model;
+      },
+      () => {
+        // Without a device record the phone goes by "Android" and sends no model.
+      },
+    );
     this._permissionsGranted = mediaGranted(await p.permissions.request(startupPermissions));
     if (this._permissionsGranted) await this._openPreview();
+    await device;
     this.browser.receivers.subscribe((list) => {
       this._nearby = list;
       this._maybeAutoConnect();
@@ -493,7 +498,10 @@ export class SenderController {
       const caps = await this._probe(track);
       if (!this.preview.holds(stream)) return;
       this._caps = caps;
-      if (track) await this.cameraControl.apply(track.id, this._settings);
+      // The camera takes the settings while start-up goes on: nothing after the preview
+      // needs them in force, least of all the hello of a launch link, whose connection
+      // closes this preview anyway.
+      if (track) background('camera control', this.cameraControl.apply(track.id, this._settings));
     } catch (error) {
       log(`preview failed: ${errorText(error)}`);
     }
