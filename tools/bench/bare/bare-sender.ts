@@ -57,7 +57,9 @@ if (preview) {
   preview.muted = true;
   preview.autoplay = true;
   preview.playsInline = true;
-  preview.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:cover';
+  // Behind the page's controls, as the app's picture is behind its buttons.
+  preview.style.cssText =
+    'position:fixed;inset:0;width:100%;height:100%;object-fit:cover;z-index:-1;pointer-events:none';
   document.body.prepend(preview);
 }
 
