@@ -1,93 +1,245 @@
-// One connection to a receiver, from the user's connect to a disconnect, a newer connect or
-// a refusal: a try, the stream until its link is lost, the back-off, the next try, all under
-// one cancellation signal. Whether to try again is `nextTry`'s decision.
-import type { Clock } from '../util/clock';
+// The connection to one receiver with its reconnection: a try, the stream until its link is
+// lost, the back-off, the next try, all in one loop under one cancellation signal per
+// connect, until a disconnect, a newer connect or a refusal ends it. Whether to try again is
+// `nextTry`'s decision; what a stream holds is its session's.
+import { SignalingClient } from '../link/signaling-client';
+import type { SocketFactory } from '../platform/types';
+import type { HelloMessage } from '../protocol/messages';
+import { PairingRejected } from '../protocol/messages';
+import type { LinkPhase } from '../protocol/stats';
 import { errorText, log } from '../util/log';
-import { nextTry, retryDelayMs, type TryOutcome } from './controller-rules';
-import type { StreamSession } from './stream-session';
+import {
+  nextTry,
+  raceHosts,
+  rejectionError,
+  rememberedHosts,
+  retryDelayMs,
+  type ConnectionError,
+  type TryOutcome,
+} from './controller-rules';
+import type { SavedReceiver, Store } from './store';
+import { StreamSession, setOrientations, type StreamSessionDeps } from './stream-session';
+
+/** What the connection needs of the phone besides what its sessions need. */
+export interface ConnectionDeps extends StreamSessionDeps {
+  readonly sockets: SocketFactory;
+  readonly store: Store;
+  /** The hello for `target`. */
+  hello(target: SavedReceiver): HelloMessage;
+  /** Back to the idle preview, after a failed connect or a disconnect. */
+  openPreview(): Promise<void>;
+}
 
 /** How one try ended: streaming in a session, or the outcome that says why not. */
-export type TryResult =
+type TryResult =
   | { readonly kind: 'streaming'; readonly session: StreamSession }
   | Exclude<TryOutcome, { kind: 'lost' }>;
 
-/** The steps the loop sequences; each one sees the loop's signal and stops once it aborts. */
-export interface ConnectionSteps {
-  /** Try `n` (0: the user's own connect). */
-  attempt(n: number, signal: AbortSignal): Promise<TryResult>;
-  /** The streaming session's link ended: the stream is let go of and reconnection begins. */
-  onLost(signal: AbortSignal): Promise<void>;
-  /** A try failed and try `next` follows after the back-off. */
-  onRetry(next: number): void;
-  /** No further try follows `outcome`. */
-  onGiveUp(outcome: TryOutcome): Promise<void>;
-}
-
-/** The abort reason of a cancelled loop; nobody sees it but the loop itself. */
-class ConnectionCancelled extends Error {
-  constructor() {
-    super('the connection was cancelled');
-    this.name = 'ConnectionCancelled';
-  }
-}
+const failed = { kind: 'failed' } as const;
 
 export class ConnectionLoop {
-  /** Settles once the first try has streamed, or failed with its give-up handled. */
-  readonly firstTry: Promise<void>;
-  private readonly abort = new AbortController();
-  private firstTrySettled = false;
+  private _phase: LinkPhase = 'idle';
+  private _error: ConnectionError | undefined;
+  private _target: SavedReceiver | undefined;
+  private _receiverName: string | undefined;
+  /** The session of the stream, present from its capture opening until it is let go. */
+  private _session: StreamSession | undefined;
+  /** The cancellation of the loop under way; every connect and disconnect ends the one before. */
+  private run: AbortController | undefined;
 
-  constructor(
-    private readonly steps: ConnectionSteps,
-    private readonly clock: Clock,
-  ) {
-    this.firstTry = new Promise<void>((resolve, reject) => {
+  constructor(private readonly deps: ConnectionDeps) {}
+
+  /** Where the link stands. */
+  get phase(): LinkPhase {
+    return this._phase;
+  }
+
+  /** The last connection problem, a key of the strings catalogue; absent after a success. */
+  get error(): ConnectionError | undefined {
+    return this._error;
+  }
+
+  /** The receiver being connected, or last connected. */
+  get target(): SavedReceiver | undefined {
+    return this._target;
+  }
+
+  /** The name the receiver gave in its welcome. */
+  get receiverName(): string | undefined {
+    return this._receiverName;
+  }
+
+  /** The session of the stream, present from its capture opening until it is let go. */
+  get session(): StreamSession | undefined {
+    return this._session;
+  }
+
+  /**
+   * Starts a connection to `target`, ignored while connecting or streaming. Completes once
+   * the first try has streamed, or has failed and been given up; the loop runs on.
+   */
+  connect(target: SavedReceiver): Promise<void> {
+    if (this._phase === 'connecting' || this._phase === 'streaming') return Promise.resolve();
+    // A newer connect takes over from a reconnection under way.
+    this.run?.abort();
+    const run = new AbortController();
+    this.run = run;
+    this._target = target;
+    this._error = undefined;
+    this._phase = 'connecting';
+    this.deps.changed();
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
       const firstTryDone = (): void => {
-        this.firstTrySettled = true;
+        settled = true;
         resolve();
       };
-      this.run(firstTryDone).then(firstTryDone, (error: unknown) => {
-        if (!this.firstTrySettled) reject(error);
+      this.loop(target, run.signal, firstTryDone).then(firstTryDone, (error: unknown) => {
+        if (!settled) reject(error);
         else log(`reconnecting failed: ${errorText(error)}`);
       });
     });
   }
 
-  /** Ends the loop: a back-off stops at once, and every step under way sees the abort. */
-  cancel(): void {
-    this.abort.abort(new ConnectionCancelled());
+  /** Ends the stream and any reconnection, and returns to idle with the preview. */
+  async disconnect(): Promise<void> {
+    this.run?.abort();
+    this.run = undefined;
+    await this._teardown();
+    await this.deps.system.stopService();
+    await setOrientations(this.deps.orientation, []);
+    this._phase = 'idle';
+    this.deps.changed();
+    await this.deps.openPreview();
   }
 
-  private async run(firstTryDone: () => void): Promise<void> {
-    const signal = this.abort.signal;
+  private async loop(
+    target: SavedReceiver,
+    signal: AbortSignal,
+    firstTryDone: () => void,
+  ): Promise<void> {
     let n = 0;
     try {
       for (;;) {
-        const result = await this.steps.attempt(n, signal);
+        const result = await this._attempt(target, signal);
         if (signal.aborted) return;
         let outcome: TryOutcome;
         if (result.kind === 'streaming') {
           firstTryDone();
           await result.session.lost;
           if (signal.aborted) return;
-          await this.steps.onLost(signal);
+          await this._onLost(signal);
           if (signal.aborted) return;
-          outcome = { kind: 'lost', streamedMs: this.clock.now() - result.session.streamingSince };
+          const streamedMs = this.deps.clock.now() - result.session.streamingSince;
+          outcome = { kind: 'lost', streamedMs };
         } else {
           outcome = result;
         }
         const next = nextTry(n, outcome);
         if (next === undefined) {
-          await this.steps.onGiveUp(outcome);
+          await this._giveUp(outcome);
           return;
         }
-        if (outcome.kind !== 'lost') this.steps.onRetry(next);
+        if (outcome.kind !== 'lost') this.deps.changed();
         // What _scheduleRetry armed: the back-off before try `next`, cut short by a cancel.
-        await this.clock.sleep(retryDelayMs(next), signal);
+        await this.deps.clock.sleep(retryDelayMs(next), signal);
         n = next;
       }
     } catch (error) {
       if (!signal.aborted) throw error;
     }
   }
+
+  /** One try to reach `target`; past each wait, a cancelled loop's try lets go of what it opened. */
+  private async _attempt(target: SavedReceiver, signal: AbortSignal): Promise<TryResult> {
+    const deps = this.deps;
+    let client: SignalingClient;
+    try {
+      client = await SignalingClient.connect(
+        raceHosts(target.hosts),
+        target.port,
+        deps.hello(target),
+        { sockets: deps.sockets, clock: deps.clock },
+      );
+    } catch (error) {
+      if (signal.aborted) return failed;
+      if (error instanceof PairingRejected) return { kind: 'refused', reason: error.reason };
+      this._error = 'disconnected';
+      deps.changed();
+      return failed;
+    }
+    if (signal.aborted) return closeUnused(client);
+    // A try superseded by this one may still be opening its capture.
+    await this._teardown();
+    deps.camera.closePreview();
+    if (signal.aborted) return closeUnused(client);
+    this._receiverName = client.welcome.receiverName;
+    const session = new StreamSession(client, deps);
+    this._session = session;
+    try {
+      await session.start(deps.camera.settings);
+    } catch (error) {
+      log(`start failed: ${errorText(error)}`);
+      await this._teardown(session);
+      return failed;
+    }
+    if (signal.aborted) {
+      await this._teardown(session);
+      return failed;
+    }
+
+    this._phase = 'streaming';
+    this._error = undefined;
+    // From here on the stream runs; what follows only sets up around it, and a closed
+    // session skips it. A link lost meanwhile is seen by the loop: `lost` stays resolved.
+    await deps.store.remember(
+      target.copyWith({
+        hosts: rememberedHosts(client.host, target.hosts),
+        name: client.welcome.receiverName,
+      }),
+    );
+    await session.hold(() => deps.store.language);
+    deps.changed();
+    return { kind: 'streaming', session };
+  }
+
+  /** The stream's link ended: it is let go of, and the loop reconnects after its back-off. */
+  private async _onLost(signal: AbortSignal): Promise<void> {
+    await this._teardown();
+    // A disconnect or a new connect while the teardown waited owns the phase now.
+    if (signal.aborted) return;
+    this._phase = 'reconnecting';
+    this.deps.changed();
+  }
+
+  /** The loop ends without a stream: a refusal says why; a failed connect returns to the preview. */
+  private async _giveUp(outcome: TryOutcome): Promise<void> {
+    this._phase = 'idle';
+    if (outcome.kind === 'refused') {
+      this._error = rejectionError(outcome.reason);
+      this.deps.changed();
+      return;
+    }
+    await this.deps.openPreview();
+    this.deps.changed();
+  }
+
+  /**
+   * Closes `session`, the current one unless named, and with it what streaming held; the
+   * phase, a reconnection's back-off, the service and the orientation lock stay.
+   */
+  private async _teardown(session = this._session): Promise<void> {
+    if (session === this._session) this._session = undefined;
+    await session?.close();
+  }
+}
+
+/** Closes the link of a try that no longer counts. */
+async function closeUnused(client: SignalingClient): Promise<TryResult> {
+  try {
+    await client.close('cancelled');
+  } catch (error) {
+    log(`signalling close failed: ${errorText(error)}`);
+  }
+  return failed;
 }

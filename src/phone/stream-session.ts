@@ -14,27 +14,36 @@ import type {
 } from '../platform/types';
 import type { CameraSettings } from '../protocol/camera-settings';
 import type { ActionMessage } from '../protocol/messages';
+import { VeltoStrings, loadLanguage } from '../ui/strings';
 import type { Clock, Timer } from '../util/clock';
 import type { Unsubscribe } from '../util/event-stream';
-import { errorText, log } from '../util/log';
+import { background, errorText, log } from '../util/log';
 import { preferredOrientations } from './controller-rules';
+import type { LocalCamera } from './local-camera';
 import type { VeltoSystem } from './system';
+
+const stateReportMs = 3000;
+/** A new lens reports its controls only once its capture runs, a moment after the switch. */
+const reprobeDelayMs = 600;
 
 /** What a session reaches the outside world through, and where it reports to. */
 export interface StreamSessionDeps {
   readonly media: MediaStack;
-  readonly camera: CameraControlBridge;
+  /** The camera control bridge of the peer's tracks. */
+  readonly control: CameraControlBridge;
   readonly clock: Clock;
   readonly renderer: PreviewRenderer;
   readonly system: VeltoSystem;
   readonly wakeLock: WakeLock;
   readonly orientation: Orientation;
-  /** Brings a settings record within the camera's reach; read at each change. */
-  limit(settings: CameraSettings): CameraSettings;
-  /** The settings the peer now uses. */
-  onSettings(settings: CameraSettings): void;
+  /** The settings in force and what the camera can do; the session keeps them current. */
+  readonly camera: LocalCamera;
+  /** The battery for a state report. */
+  readBattery(): Promise<{ level: number | undefined; charging: boolean }>;
   /** A receiver action the peer leaves to the phone. */
   onAction(message: ActionMessage): void;
+  /** Something the screens show changed. */
+  changed(): void;
 }
 
 /** Restricts the screen to `orientations` (none: free again); a refusal is only logged. */
@@ -58,7 +67,7 @@ export class StreamSession {
   private closed = false;
   private readonly subscriptions: Unsubscribe[];
   private stateTimer: Timer | undefined;
-  private laterTimer: Timer | undefined;
+  private reprobeTimer: Timer | undefined;
 
   constructor(
     readonly client: SignalingClient,
@@ -66,14 +75,15 @@ export class StreamSession {
   ) {
     this.peer = new SenderPeer(client, {
       media: deps.media,
-      camera: deps.camera,
+      camera: deps.control,
       clock: deps.clock,
-      limit: (settings) => deps.limit(settings),
+      // Read at each change, so a lens probed since sets the limits.
+      limit: (settings) => deps.camera.caps.limit(settings),
     });
     this.lost = client.closed;
     this.subscriptions = [
       this.peer.localStream.subscribe((stream) => deps.renderer.show(stream)),
-      this.peer.onSettings.subscribe((settings) => deps.onSettings(settings)),
+      this.peer.onSettings.subscribe((settings) => this.onSettings(settings)),
       this.peer.actions.subscribe((message) => deps.onAction(message)),
     ];
   }
@@ -100,47 +110,85 @@ export class StreamSession {
 
   /**
    * Takes what a running stream holds besides the peer: the wake lock, the orientation lock,
-   * the foreground service with the text `serviceText` gives, and the dimming, each with the
-   * settings in force at its step. A close on the way skips the steps after it: the text may
-   * wait for a language to load, and a disconnect meanwhile must find no service started
-   * behind its stop.
+   * the foreground service with its text in `language` (a code; none for English), and the
+   * dimming, each with the settings in force at its step. A close on the way skips the steps
+   * after it: the text may wait for a language to load, and a disconnect meanwhile must find
+   * no service started behind its stop. Then the state reports begin.
    */
-  async hold(settings: () => CameraSettings, serviceText: () => Promise<string>): Promise<void> {
+  async hold(language: () => string | undefined): Promise<void> {
+    const camera = this.deps.camera;
     if (this.closed) return;
     await this.wakeLock(true);
-    await this.lockOrientation(settings());
-    const text = await serviceText();
+    await this.lockOrientation(camera.settings);
+    const text = await serviceText(language() ?? 'en', this.client.welcome.receiverName);
     if (this.closed) return;
     await this.deps.system.startService(text);
     if (this.closed) return;
-    await this.deps.system.setDim(settings().dimScreen);
+    await this.deps.system.setDim(camera.settings.dimScreen);
+    if (this.closed) return;
+    this.stateTimer = this.deps.clock.every(stateReportMs, () =>
+      background('state report', this.reportState(false)),
+    );
+    background('state report', this.reportState(true));
+  }
+
+  /** Applies a complete settings record to the stream, and reports the state after it. */
+  async change(settings: CameraSettings): Promise<void> {
+    await this.peer.update(settings);
+    await this.reportState(false);
   }
 
   /** Restricts the screen to the orientations of `settings`. */
-  async lockOrientation(settings: CameraSettings): Promise<void> {
+  private async lockOrientation(settings: CameraSettings): Promise<void> {
     if (this.closed) return;
     await setOrientations(this.deps.orientation, preferredOrientations(settings));
   }
 
-  /** Runs `fn` every `ms` (the state reports) until closed. */
-  repeat(ms: number, fn: () => void): void {
+  /** Sends one state report to the receiver, with the capability record when `withCaps`. */
+  async reportState(withCaps: boolean): Promise<void> {
     if (this.closed) return;
-    this.stateTimer?.cancel();
-    this.stateTimer = this.deps.clock.every(ms, fn);
+    const battery = await this.deps.readBattery();
+    const thermal = await this.deps.system.thermal();
+    this.peer.sendState(
+      battery.level ?? null,
+      battery.charging,
+      thermal ?? null,
+      withCaps ? this.deps.camera.caps : undefined,
+    );
   }
 
-  /** Runs `fn` once after `ms` unless closed first or called again meanwhile (the re-probe). */
-  later(ms: number, fn: () => void): void {
+  /** Takes over the settings the peer now uses, with what follows from the keys changed. */
+  private onSettings(s: CameraSettings): void {
+    const camera = this.deps.camera;
+    const previous = camera.takeOver(s);
+    const system = this.deps.system;
+    if (s.dimScreen !== previous.dimScreen) background('dimming', system.setDim(s.dimScreen));
+    if (s.landscape !== previous.landscape) background('orientation lock', this.lockOrientation(s));
+    // The torch of a lens facing the user is the screen, lit white.
+    background('screen light', this.light(s.torch && camera.frontFacing));
+    if (s.lensId !== previous.lensId) {
+      this.reprobeTimer?.cancel();
+      this.reprobeTimer = this.deps.clock.after(reprobeDelayMs, () => {
+        this.reprobeTimer = undefined;
+        background('camera probe', this.reprobe());
+      });
+    } else {
+      background('state report', this.reportState(false));
+    }
+    this.deps.changed();
+  }
+
+  /** Probes the peer's new lens and reports the capabilities to the receiver. */
+  private async reprobe(): Promise<void> {
+    const caps = await this.deps.camera.probe(this.peer.videoTrack);
     if (this.closed) return;
-    this.laterTimer?.cancel();
-    this.laterTimer = this.deps.clock.after(ms, () => {
-      this.laterTimer = undefined;
-      fn();
-    });
+    this.deps.camera.adoptCaps(caps);
+    await this.reportState(true);
+    this.deps.changed();
   }
 
   /** Switches the system light; decided before the wait, so quick calls switch once. */
-  async light(on: boolean): Promise<void> {
+  private async light(on: boolean): Promise<void> {
     if (this.closed || this._lightOn === on) return;
     this._lightOn = on;
     await this.deps.system.setLight(on);
@@ -158,7 +206,7 @@ export class StreamSession {
     this.stateTimer?.cancel();
     // A re-probe belongs to the peer's capture; run later it would put a probe without a
     // track over the capabilities of the preview that follows.
-    this.laterTimer?.cancel();
+    this.reprobeTimer?.cancel();
     for (const unsubscribe of this.subscriptions) unsubscribe();
     // Blank before the wait: a newer stream may draw by the time the link has closed.
     this.deps.renderer.show(null);
@@ -181,4 +229,15 @@ export class StreamSession {
       log(`wake lock failed: ${errorText(error)}`);
     }
   }
+}
+
+/** The foreground service's text in the language of `code`, else in English. */
+async function serviceText(code: string, name: string): Promise<string> {
+  try {
+    await loadLanguage(code);
+  } catch (error) {
+    // The text then falls back to English.
+    log(`loading the service text failed: ${errorText(error)}`);
+  }
+  return VeltoStrings.fromCode(code).t('connectedTo', { name });
 }

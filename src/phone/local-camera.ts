@@ -1,0 +1,141 @@
+// The camera as the phone holds it: the settings in force, what the camera can do (from the
+// last probe), and the idle preview that shows the settings while no stream runs. Opening
+// waits for the camera, and the controller may close or reopen meanwhile; the newest request
+// wins, so a capture that arrives late is stopped at once instead of holding the camera.
+import { LatestCapture, captureConstraints } from '../link/capture';
+import {
+  stopTracks,
+  type MediaStack,
+  type MediaStreamLike,
+  type MediaStreamTrackLike,
+  type NativeChannel,
+  type PreviewRenderer,
+} from '../platform/types';
+import { captureKeys, type CameraSettings } from '../protocol/camera-settings';
+import { DeviceCaps } from '../protocol/caps';
+import type { JsonObject } from '../protocol/json';
+import { background, errorText, log } from '../util/log';
+import { probeCaps, type Camera2Control } from './camera-control';
+import type { Store } from './store';
+
+export interface LocalCameraDeps {
+  readonly media: MediaStack;
+  /** The channel beside the WebRTC stack that answers the camera methods. */
+  readonly cameraChannel: NativeChannel;
+  readonly renderer: PreviewRenderer;
+  readonly control: Camera2Control;
+}
+
+export class LocalCamera {
+  private _settings: CameraSettings;
+  private _caps = new DeviceCaps();
+  private stream: MediaStreamLike | null = null;
+  private readonly captures: LatestCapture;
+
+  constructor(
+    private readonly store: Store,
+    private readonly deps: LocalCameraDeps,
+  ) {
+    this._settings = store.settings;
+    this.captures = new LatestCapture(deps.media);
+  }
+
+  /** The camera and stream settings in effect. */
+  get settings(): CameraSettings {
+    return this._settings;
+  }
+
+  /** What the camera can do, from the last probe. */
+  get caps(): DeviceCaps {
+    return this._caps;
+  }
+
+  /** The selected lens faces the user (false while it is not among the known lenses). */
+  get frontFacing(): boolean {
+    const lensId = this._settings.lensId;
+    return this._caps.lenses.find((l) => l.id === lensId)?.facing === 'front';
+  }
+
+  /** The open preview stream, null when there is none. */
+  get previewStream(): MediaStreamLike | null {
+    return this.stream;
+  }
+
+  /** `patch` merged into the settings in force, brought within the camera's reach. */
+  merge(patch: JsonObject): CameraSettings {
+    return this._caps.limit(this._settings.merge(patch));
+  }
+
+  /** Takes over the settings a stream now uses and stores them; returns the ones replaced. */
+  takeOver(settings: CameraSettings): CameraSettings {
+    const previous = this._settings;
+    this._settings = settings;
+    background('saving settings', this.store.setSettings(settings));
+    return previous;
+  }
+
+  /**
+   * Takes `settings` while no stream runs and stores them. True when a capture key changed
+   * and the preview must reopen; otherwise the preview's camera takes them at once.
+   */
+  async adopt(settings: CameraSettings): Promise<boolean> {
+    const reopen = settings.diff(this._settings).some((key) => captureKeys.has(key));
+    this._settings = settings;
+    await this.store.setSettings(settings);
+    if (reopen) return true;
+    const track = this.stream?.getVideoTracks()[0];
+    if (track) await this.deps.control.apply(track.id, settings);
+    return false;
+  }
+
+  /** Takes `caps` as what the camera can do. */
+  adoptCaps(caps: DeviceCaps): void {
+    this._caps = caps;
+  }
+
+  /**
+   * (Re)opens the preview, shows it and probes the camera behind it. False when a newer open
+   * or a close came first, which then has the last word; a refused camera is only logged.
+   */
+  async openPreview(): Promise<boolean> {
+    this.closePreview();
+    try {
+      const stream = await this.captures.open({
+        ...captureConstraints(this._settings),
+        audio: false,
+      });
+      if (!stream) return false;
+      this.stream = stream;
+      this.deps.renderer.show(stream);
+      const track = stream.getVideoTracks()[0] ?? null;
+      const caps = await this.probe(track);
+      if (this.stream !== stream) return false;
+      this._caps = caps;
+      // The camera takes the settings while start-up goes on: nothing after the preview
+      // needs them in force, least of all the hello of a launch link, whose connection
+      // closes this preview anyway.
+      if (track) background('camera control', this.deps.control.apply(track.id, this._settings));
+    } catch (error) {
+      log(`preview failed: ${errorText(error)}`);
+    }
+    return true;
+  }
+
+  /** Stops and releases the preview stream, an open still waiting too; the picture stays. */
+  closePreview(): void {
+    this.captures.cancel();
+    const stream = this.stream;
+    this.stream = null;
+    if (stream) stopTracks(stream);
+  }
+
+  /**
+   * The capability record for the camera behind `track`. A front lens without a torch
+   * reports one: the screen lights the face instead. Facing is judged by the record held
+   * before this probe, so a lens becomes known as front only from the next probe on.
+   */
+  async probe(track: MediaStreamTrackLike | null): Promise<DeviceCaps> {
+    const record = await probeCaps(this.deps.media, this.deps.cameraChannel, track);
+    return !record.torch && this.frontFacing ? record.copyWith({ torch: true }) : record;
+  }
+}
