@@ -410,9 +410,14 @@ export async function measureStartup(
       const type = response.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet' && type !== 'document') return;
       bodies.push(
-        response.body().then((body) => {
-          files[new URL(response.url()).pathname] = gzipSync(body).length;
-        }),
+        response.body().then(
+          (body) => {
+            files[new URL(response.url()).pathname] = gzipSync(body).length;
+          },
+          // A file still loading when the page closes came after the connect screen was up:
+          // it is no part of the start-up download.
+          () => undefined,
+        ),
       );
     });
     await page.goto(appUrl);
