@@ -34,6 +34,18 @@ describe('captureConstraints', () => {
     expect(c.audio).toMatchObject({ channelCount: 1 });
   });
 
+  it.each([
+    ['empty', ''],
+    ['longer than the platform takes', 'x'.repeat(501)],
+  ])('asks for the rear camera for a lens id that is %s', (_what, lensId) => {
+    expect(captureConstraints(new CameraSettings({ lensId })).video).toEqual({
+      width: 1280,
+      height: 720,
+      frameRate: 30,
+      facingMode: 'environment',
+    });
+  });
+
   it.each([0, -30])('never asks for fewer than 1 frame a second (%d)', (fps) => {
     expect(captureConstraints(new CameraSettings({ fps })).video).toMatchObject({ frameRate: 1 });
   });

@@ -8,9 +8,25 @@ import {
 } from '../platform/types/media';
 import type { CameraSettings } from '../protocol/camera-settings';
 
-/** The capture request for `settings`. Portrait swaps the resolution's sides. */
+/**
+ * The longest device id a capture request may carry: the browser refuses the whole request
+ * above it ("Constraint string too long"). Real ids are far shorter (64 hex digits on the
+ * web, a digit or two on Android).
+ */
+export const maxLensIdLength = 500;
+
+/** Whether `lensId` can name a camera in a capture request at all. */
+export function isUsableLensId(lensId: string | undefined): lensId is string {
+  return lensId !== undefined && lensId.length > 0 && lensId.length <= maxLensIdLength;
+}
+
+/**
+ * The capture request for `settings`. Portrait swaps the resolution's sides. A lens id the
+ * platform cannot take asks for the default (rear) camera instead of failing the capture.
+ */
 export function captureConstraints(settings: CameraSettings): CaptureConstraints {
   const { width, height } = settings.resolution;
+  const lensId = settings.lensId;
   return {
     audio: {
       echoCancellation: true,
@@ -24,9 +40,7 @@ export function captureConstraints(settings: CameraSettings): CaptureConstraints
       height: settings.landscape ? height : width,
       // A frame rate below 1 opens a camera that delivers nothing.
       frameRate: Math.max(settings.fps, 1),
-      ...(settings.lensId !== undefined
-        ? { deviceId: settings.lensId }
-        : { facingMode: 'environment' }),
+      ...(isUsableLensId(lensId) ? { deviceId: lensId } : { facingMode: 'environment' }),
     },
   };
 }

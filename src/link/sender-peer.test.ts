@@ -338,17 +338,88 @@ describe('SenderPeer update', () => {
     expect(media.openPeerConnections()).toEqual([next]);
   });
 
-  it('passes a refused capture on, keeping the new settings and sending no event', async () => {
-    const { peer, media } = await connected();
+  it.each<[string, (media: FakeMediaStack) => void, number]>([
+    ['refused', (media) => media.failNextCapture(), 0],
+    [
+      'busy, and busy again once the old one is let go',
+      (media) => {
+        media.failNextCapture(new DOMException('Could not start video source', 'NotReadableError'));
+        media.failNextCapture(new DOMException('Could not start video source', 'NotReadableError'));
+      },
+      1,
+    ],
+  ])(
+    'passes a %s capture on, streaming on with the settings of the capture that runs',
+    async (_what, fail, restores) => {
+      const { peer, media, pc } = await connected();
+      const before = peer.settings;
+      const events: CameraSettings[] = [];
+      peer.onSettings.subscribe((s) => events.push(s));
+      fail(media);
+      const next = peer.settings.merge({ resolution: 'p1080', torch: true });
+      await expect(peer.update(next)).rejects.toHaveProperty('name');
+      // The settings in force are those of the capture that runs, and the patch's live
+      // changes, which the running capture took.
+      expect(peer.settings.toJson()).toEqual(before.copyWith({ torch: true }).toJson());
+      expect(peer.videoTrack?.readyState).toBe('live');
+      expect(videoSender(pc).track).toBe(peer.videoTrack);
+      expect(peer.localStream.value).toBe(media.captures.at(-1)?.stream);
+      // The old capture, or one opened again with its settings in its place.
+      expect(media.captures.length).toBe(1 + restores);
+      expect(media.lastCapture.constraints.video).toMatchObject({ width: 1280 });
+      expect(events).toEqual([]);
+    },
+  );
+
+  it('opens the new capture while the old one still runs, and lets go of the old one after', async () => {
+    const { peer, media, pc } = await connected();
+    const old = peer.videoTrack;
+    await peer.update(peer.settings.merge({ fps: 15 }));
+    expect(media.lastCapture.liveVideo).toBe(1);
+    expect(old?.readyState).toBe('ended');
+    expect(videoSender(pc).track).toBe(peer.videoTrack);
+  });
+
+  it('lets go of the old capture first where the camera can be open only once', async () => {
+    const { peer, media, pc } = await connected();
+    media.failNextCapture(new DOMException('Could not start video source', 'NotReadableError'));
+    await peer.update(peer.settings.merge({ fps: 15 }));
+    // The refused request is not recorded; the one that opened came after the old one ended.
+    expect(media.captures.map((c) => c.liveVideo)).toEqual([0, 0]);
+    expect(peer.settings.fps).toBe(15);
+    expect(videoSender(pc).track).toBe(peer.videoTrack);
+    expect(media.liveTracks().filter((t) => t.kind === 'video')).toEqual([peer.videoTrack]);
+  });
+
+  it.each([
+    ['longer than the platform takes', 'x'.repeat(600)],
+    ['that no camera of the device has', 'cam-nowhere'],
+  ])('falls back to the default camera for a lens id %s', async (_what, lensId) => {
+    const { peer, media, conn } = await connected();
     const events: CameraSettings[] = [];
     peer.onSettings.subscribe((s) => events.push(s));
-    media.failNextCapture();
-    const next = peer.settings.merge({ resolution: 'p1080' });
-    await expect(peer.update(next)).rejects.toMatchObject({ name: 'NotAllowedError' });
-    expect(peer.settings).toBe(next);
-    expect(peer.videoTrack).toBeNull();
-    expect(media.liveTracks()).toEqual([]);
-    expect(events).toEqual([]);
+    conn.send({ t: 'control', patch: { lensId, fps: 24 } });
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    expect(media.lastCapture.constraints.video).toMatchObject({
+      facingMode: 'environment',
+      frameRate: 24,
+    });
+    expect(media.lastCapture.constraints.video).not.toHaveProperty('deviceId');
+    expect(events[0]?.lensId).toBeUndefined();
+    expect(peer.settings.lensId).toBeUndefined();
+    // A known lens is asked for by its id.
+    conn.send({ t: 'control', patch: { lensId: 'cam-front' } });
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    expect(media.lastCapture.constraints.video).toMatchObject({ deviceId: 'cam-front' });
+  });
+
+  it('starts on the default camera when the stored lens is unknown, and says so', async () => {
+    const r = await rig();
+    const events: CameraSettings[] = [];
+    r.peer.onSettings.subscribe((s) => events.push(s));
+    await r.peer.start(new CameraSettings({ lensId: 'y'.repeat(501) }));
+    expect(r.media.lastCapture.constraints.video).toMatchObject({ facingMode: 'environment' });
+    expect(events.map((e) => e.lensId)).toEqual([undefined]);
   });
 
   it('logs a camera control failure and still adopts the settings', async () => {
@@ -386,16 +457,74 @@ describe('SenderPeer update', () => {
 });
 
 describe('SenderPeer overlapping renegotiations', () => {
-  it('leave one open connection, offered last, and fail neither caller', async () => {
+  /** Answers offers as the receiver of `mode` does; each answer names the offer it answers. */
+  function answering(conn: ReceiverConnection, mode: 'every' | 'latest'): void {
+    let offers = 0;
+    conn.onMessage((m) => {
+      if (m.t !== 'offer') return;
+      const n = ++offers;
+      // The latest-only receiver waits a moment and answers only if no newer offer came.
+      setTimeout(() => {
+        if (mode === 'every' || n === offers) conn.send({ t: 'answer', sdp: `v=0 answer ${n}` });
+      }, 5);
+    });
+  }
+
+  it.each(['every', 'latest'] as const)(
+    'end with the last codec streaming, each answer on its own offer, when the receiver answers %s',
+    async (mode) => {
+      const { peer, media, conn } = await connected(new CameraSettings({ codec: VideoCodec.h264 }));
+      answering(conn, mode);
+      const first = peer.update(peer.settings.merge({ codec: 'vp8' }));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      const second = peer.update(peer.settings.merge({ codec: 'h264', fps: 24 }));
+      await Promise.all([first, second]);
+      const open = media.openPeerConnections();
+      expect(open).toHaveLength(1);
+      const last = open[0] as FakePeerConnection;
+      await vi.waitFor(() => expect(last.remoteDescription).not.toBeNull());
+      expect(last.transceiver('video')?.codecPreferences?.[0]?.mimeType).toBe('video/H264');
+      // Offer n (after the one `connected` answered) gets answer n and no other.
+      const offered = media.peerConnections.slice(1).filter((pc) => pc.offers.length > 0);
+      offered.forEach((pc, i) => {
+        if (pc.remoteDescription) expect(pc.remoteDescription.sdp).toBe(`v=0 answer ${i + 1}`);
+      });
+      expect(last.remoteDescription?.sdp).toBe(`v=0 answer ${offered.length}`);
+      expect(media.liveTracks()).toHaveLength(2);
+    },
+  );
+
+  it('hold a new offer back until the one before it is answered', async () => {
+    const { peer, conn } = await connected();
+    const change = peer.update(peer.settings.merge({ codec: 'vp8' }));
+    await conn.nextMessage('offer');
+    const restarted = peer.update(peer.settings.merge({ codec: 'h264' }));
+    await settle();
+    expect(conn.messages('offer')).toHaveLength(2);
+    conn.send({ t: 'answer', sdp: 'v=0 answer' });
+    await Promise.all([change, restarted]);
+    await conn.nextMessage('offer');
+    expect(conn.messages('offer')).toHaveLength(3);
+  });
+
+  it('fold a burst of capture changes and restarts into one in flight and one more', async () => {
     const { peer, media, conn } = await connected();
-    const first = peer.update(peer.settings.merge({ codec: 'vp8' }));
-    const second = peer.update(peer.settings.merge({ codec: 'h264', fps: 24 }));
-    await Promise.all([first, second]);
-    const open = media.openPeerConnections();
-    expect(open).toHaveLength(1);
+    answering(conn, 'every');
+    const updates: Promise<void>[] = [];
+    for (let i = 0; i < 1000; i++)
+      updates.push(peer.update(peer.settings.merge({ fps: i % 2 === 0 ? 15 : 30 })));
+    for (let i = 0; i < 50; i++) conn.send({ t: 'action', name: 'restartCapture', args: {} });
+    await Promise.all(updates);
+    await vi.waitFor(() => expect(media.lastPeerConnection.remoteDescription).not.toBeNull());
+    await settle();
+    // The first capture and connection, then at most one capture change in flight and the
+    // latest queued behind it, for the patches and the restarts alike.
+    expect(media.captures.length).toBeLessThanOrEqual(4);
+    expect(media.peerConnections.length).toBeLessThanOrEqual(3);
+    expect(peer.settings.fps).toBe(30);
+    expect(media.lastCapture.constraints.video).toMatchObject({ frameRate: 30 });
+    expect(media.openPeerConnections()).toHaveLength(1);
     expect(media.liveTracks()).toHaveLength(2);
-    await vi.waitFor(() => expect(conn.messages('offer').at(-1)?.sdp).toBe(open[0]?.offers[0]));
-    expect(open[0]?.transceiver('video')?.codecPreferences?.[0]?.mimeType).toBe('video/H264');
   });
 });
 
@@ -645,9 +774,193 @@ describe('SenderPeer statistics and the stalled camera', () => {
     r.media.failNextCapture(new Error('camera gone'));
     await ticks(r, 4);
     expect(r.logs).toContain('velto: camera recovery failed: Error: camera gone');
-    expect(r.peer.videoTrack).toBeNull();
+    expect(r.peer.videoTrack?.readyState).toBe('ended');
     await ticks(r, 10);
     expect(r.media.captures).toHaveLength(2);
     expect(r.peer.videoTrack?.readyState).toBe('live');
+  });
+});
+
+describe('SenderPeer media path recovery', () => {
+  async function advance(r: { clock: FakeClock }, ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 250) {
+      await r.clock.advance(Math.min(250, ms - t));
+      await settle();
+    }
+  }
+
+  /** Stats whose candidate pair has received `bytes()` from the receiver. */
+  function receiving(media: FakeMediaStack, bytes: () => number, fps = 30): void {
+    media.statsScript = () => [
+      {
+        id: 'pair',
+        type: 'candidate-pair',
+        state: 'succeeded',
+        nominated: true,
+        bytesReceived: bytes(),
+      },
+      { id: 'out', type: 'outbound-rtp', kind: 'video', framesPerSecond: fps, bytesSent: 1 },
+    ];
+  }
+
+  type Fault = (r: Rig & { pc: FakePeerConnection }) => Promise<void> | void;
+  it.each<[string, Fault, number]>([
+    ['reports "failed"', (r) => r.pc.setConnectionState('failed'), 0],
+    ['stays "disconnected" for 2 s', (r) => r.pc.setConnectionState('disconnected'), 2000],
+    [
+      'hears nothing from the receiver for 2 s while "connected"',
+      (r) => receiving(r.media, () => 5000),
+      3000,
+    ],
+  ])(
+    'replaces a connection that %s with a new one and offer, keeping the capture and the link',
+    async (_what, fault, after) => {
+      const r = await connected();
+      const down: boolean[] = [];
+      r.peer.mediaDown.subscribe((d) => down.push(d));
+      await fault(r);
+      await settle();
+      await advance(r, after);
+      await vi.waitFor(() => expect(r.media.peerConnections).toHaveLength(2));
+      const next = r.media.lastPeerConnection;
+      expect((await r.conn.nextMessage('offer')).sdp).toBe(next.offers[0]);
+      expect(r.pc.closed).toBe(true);
+      expect(r.media.captures).toHaveLength(1);
+      expect(next.transceiver('video')?.sender.track).toBe(r.peer.videoTrack);
+      expect(r.receiver.connections).toHaveLength(1);
+      expect(r.peer.mediaDown.value).toBe(true);
+      r.media.statsScript = null;
+      r.conn.send({ t: 'answer', sdp: 'v=0 answer' });
+      await vi.waitFor(() => expect(next.remoteDescription).not.toBeNull());
+      next.setConnectionState('connected');
+      expect(down).toEqual([true, false]);
+    },
+  );
+
+  it.each<[string, (conn: ReceiverConnection) => void]>([
+    ['an answer that cannot be applied', (conn) => conn.send({ t: 'answer', sdp: 'garbage' })],
+    [
+      'a candidate that cannot be added before the path is up',
+      (conn) => {
+        conn.send({ t: 'answer', sdp: 'v=0 answer' });
+        conn.send({ t: 'ice', candidate: 'garbage', sdpMid: '0', sdpMLineIndex: 0 });
+      },
+    ],
+    ['no answer at all', () => undefined],
+  ])('offers a new connection after %s', async (_what, send) => {
+    const r = await rig();
+    await r.peer.start(new CameraSettings());
+    await r.conn.nextMessage('offer');
+    send(r.conn);
+    await settle();
+    await advance(r, 10_000);
+    await vi.waitFor(() => expect(r.media.peerConnections).toHaveLength(2));
+    expect(r.conn.messages('offer')).toHaveLength(2);
+    expect(r.media.openPeerConnections()).toEqual([r.media.lastPeerConnection]);
+  });
+
+  it('keeps the connection when a proper answer follows a broken one', async () => {
+    const r = await rig();
+    await r.peer.start(new CameraSettings());
+    await r.conn.nextMessage('offer');
+    r.conn.send({ t: 'answer', sdp: 'garbage' });
+    r.conn.send({ t: 'answer', sdp: 'v=0 answer' });
+    const pc = r.media.lastPeerConnection;
+    await vi.waitFor(() => expect(pc.remoteDescription).not.toBeNull());
+    pc.setConnectionState('connected');
+    await advance(r, 5000);
+    expect(r.media.peerConnections).toHaveLength(1);
+  });
+
+  it('replaces one connection at a time, ever more slowly while they keep failing', async () => {
+    const r = await connected();
+    const madeAt: number[] = [];
+    const failNewest = async () => {
+      await vi.waitFor(() => expect(r.media.peerConnections.length).toBe(madeAt.length + 2));
+      madeAt.push(r.clock.now());
+      const pc = r.media.lastPeerConnection;
+      await vi.waitFor(() => expect(r.conn.messages('offer')).toHaveLength(madeAt.length + 1));
+      r.conn.send({ t: 'answer', sdp: 'v=0 answer' });
+      await vi.waitFor(() => expect(pc.remoteDescription).not.toBeNull());
+      pc.setConnectionState('failed');
+      // A second report of the same death changes nothing.
+      pc.setConnectionState('failed');
+    };
+    const start = r.clock.now();
+    r.pc.setConnectionState('failed');
+    for (let i = 0; i < 5; i++) {
+      await advance(r, 0);
+      while (r.media.peerConnections.length < madeAt.length + 2) await advance(r, 250);
+      await failNewest();
+    }
+    const gaps = madeAt.map((t, i) => t - (i === 0 ? start : (madeAt[i - 1] as number)));
+    expect(gaps).toEqual([0, 500, 1000, 2000, 2000]);
+    expect(r.media.openPeerConnections()).toHaveLength(1);
+    expect(r.media.captures).toHaveLength(1);
+  });
+
+  it('leaves the camera alone while the path is down', async () => {
+    const r = await connected();
+    r.media.endTrack('video');
+    receiving(r.media, () => 1, 0);
+    await advance(r, 3000);
+    expect(r.peer.mediaDown.value).toBe(true);
+    await advance(r, 4000);
+    expect(r.media.captures).toHaveLength(1);
+  });
+
+  it('says "streaming" in its state report all through a replacement', async () => {
+    const r = await connected();
+    r.pc.setConnectionState('failed');
+    await settle();
+    r.peer.sendState(null, false, null);
+    expect((await r.conn.nextMessage('state')).streaming).toBe(true);
+  });
+});
+
+describe('SenderPeer remote candidates', () => {
+  const ice = (n: number) => ({
+    t: 'ice',
+    candidate: `candidate:${n}`,
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+  });
+
+  it('takes 100 per connection, in order, and drops the rest', async () => {
+    const r = await connected();
+    for (let n = 1; n <= 250; n++) r.conn.send(ice(n));
+    await vi.waitFor(() => expect(r.pc.addedCandidates).toHaveLength(100));
+    await settle();
+    expect(r.pc.addedCandidates.map((c) => c.candidate)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `candidate:${i + 1}`),
+    );
+    expect(r.logs).toContain('velto: ice candidates beyond 100 dropped');
+    // A new connection starts afresh and takes none of the old one's.
+    await r.peer.update(r.peer.settings.merge({ codec: 'vp8' }));
+    const next = r.media.lastPeerConnection;
+    r.conn.send(ice(1000));
+    r.conn.send({ t: 'answer', sdp: 'v=0 answer' });
+    await vi.waitFor(() => expect(next.addedCandidates).toHaveLength(1));
+    expect(next.addedCandidates[0]?.candidate).toBe('candidate:1000');
+  });
+
+  it('drops the queue of a connection closed before its answer', async () => {
+    const r = await rig();
+    await r.peer.start(new CameraSettings());
+    await r.conn.nextMessage('offer');
+    const first = r.media.lastPeerConnection;
+    r.conn.send(ice(1));
+    r.conn.send(ice(2));
+    await settle();
+    first.setConnectionState('failed');
+    await vi.waitFor(() => expect(r.media.peerConnections).toHaveLength(2));
+    await r.conn.nextMessage('offer');
+    const next = r.media.lastPeerConnection;
+    r.conn.send({ t: 'answer', sdp: 'v=0 answer' });
+    r.conn.send(ice(3));
+    await vi.waitFor(() => expect(next.addedCandidates).toHaveLength(1));
+    await settle();
+    expect(next.addedCandidates.map((c) => c.candidate)).toEqual(['candidate:3']);
+    expect(first.addedCandidates).toEqual([]);
   });
 });

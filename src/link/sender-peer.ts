@@ -1,6 +1,12 @@
 // The media side of one link: capture, the sending peer connection, the offer/answer and
-// candidate exchange over the signalling client, and each settings change applied at the
-// lowest cost (live on the tracks, a new capture swapped in, or a new connection).
+// candidate exchange over the signalling client, each settings change applied at the lowest
+// cost (live on the tracks, a new capture swapped in, or a new connection), and the
+// replacement of a connection whose media path has died while the link stays.
+//
+// Capture changes, restarts and replacements run one at a time in one loop that always takes
+// the latest settings: a burst of changes costs one capture change in flight and one queued.
+// Only one offer is ever unanswered, so the next answer on the link is the answer to it,
+// whether the receiver answers every offer or only the latest.
 import {
   stopTracks,
   type IceCandidateInitLike,
@@ -8,11 +14,10 @@ import {
   type MediaStreamLike,
   type MediaStreamTrackLike,
   type PeerConnectionConfig,
-  type PeerConnectionLike,
   type PeerConnectionState,
+  type RtpCodecLike,
   type RtpSenderLike,
-  type RtpTransceiverLike,
-  type SessionDescriptionLike,
+  type StatsEntry,
 } from '../platform/types/media';
 import {
   CameraSettings,
@@ -32,13 +37,15 @@ import {
   StateMessage,
   type VeltoMessage,
 } from '../protocol/messages';
-import type { VideoCodec } from '../protocol/quality';
 import { LinkStats } from '../protocol/stats';
 import type { Clock, Timer } from '../util/clock';
 import { EventStream, type Subscribable, type Unsubscribe } from '../util/event-stream';
 import { background, errorText, log } from '../util/log';
 import { ObservableValue, type ReadonlyObservable } from '../util/observable';
-import { captureConstraints, LatestCapture } from './capture';
+import { CaptureOpener, withCaptureOf } from './capture-opener';
+import { ChangeLoop } from './change-loop';
+import { MediaConnection, maxRemoteCandidates } from './media-connection';
+import { StallWatch, recoveryDelayMs } from './path-health';
 import { applyEncodingRule, preferredCodecOrder } from './encoding';
 import type { SignalingClient } from './signaling-client';
 import { StatsReader } from './stats-reader';
@@ -81,11 +88,6 @@ const statsIntervalMs = 1000;
  */
 const fullSizeHoldMs = 1000;
 
-/** Frameless ticks after which the camera is reopened. */
-const recoveryAfterTicks = 4;
-/** Where the counter restarts after a recovery: the next needs ten more frameless ticks. */
-const afterRecovery = -6;
-
 /** Work was asked of a peer that has been closed. */
 export class PeerClosed extends Error {
   constructor() {
@@ -110,22 +112,36 @@ export class SenderPeer {
   private readonly camera: CameraControlBridge;
   private readonly clock: Clock;
   private readonly limit: (settings: CameraSettings) => CameraSettings;
+  private readonly opener: CaptureOpener;
   private readonly unsubscribe: Unsubscribe;
-  private pc: PeerConnectionLike | null = null;
+  private conn: MediaConnection | null = null;
   private videoSender: RtpSenderLike | null = null;
   private stream: MediaStreamLike | null = null;
-  private pending: IceCandidateInitLike[] = [];
+  /** What the running capture was opened with. */
+  private captured: CameraSettings | null = null;
+  /** Candidates that came while no connection existed; the next connection takes them. */
+  private early: IceCandidateInitLike[] = [];
   private readonly reader: StatsReader;
   private statsTimer: Timer | null = null;
   private holdTimer: Timer | null = null;
-  private noFrames = 0;
+  private recoveryTimer: Timer | null = null;
+  /** Replacements since a connection last came up. */
+  private failures = 0;
+  private readonly stall = new StallWatch();
   private current: CameraSettings = new CameraSettings();
-  private readonly captures: LatestCapture;
-  private latestCapture: Promise<void> = Promise.resolve();
+  /** Grows with every `update`; the latest one reports the settings in force. */
+  private updates = 0;
+  private readonly changes = new ChangeLoop(
+    (capture, connection) => this._round(capture, connection),
+    () => {
+      if (this.closed) throw new PeerClosed();
+    },
+  );
   private closed = false;
   private readonly local = new ObservableValue<MediaStreamLike | null>(null);
   private readonly sample = new ObservableValue<LinkStats>(LinkStats.empty, (a, b) => a.equals(b));
   private readonly state = new ObservableValue<PeerConnectionState | null>(null);
+  private readonly down = new ObservableValue(false);
   private readonly settingsEvents = new EventStream<CameraSettings>();
   private readonly actionEvents = new EventStream<ActionMessage>();
 
@@ -134,10 +150,10 @@ export class SenderPeer {
     deps: SenderPeerDeps,
   ) {
     this.media = deps.media;
-    this.captures = new LatestCapture(deps.media);
     this.camera = deps.camera;
     this.clock = deps.clock;
     this.limit = deps.limit ?? ((settings) => settings);
+    this.opener = new CaptureOpener(deps.media);
     this.reader = new StatsReader(deps.clock);
     this.unsubscribe = client.messages.subscribe((message) => this._onMessage(message));
   }
@@ -162,6 +178,14 @@ export class SenderPeer {
     return this.state;
   }
 
+  /**
+   * True while the media path is down: the connection lost its path, or a replacement is on
+   * its way. The link and the peer stay; the receiver sees no picture meanwhile.
+   */
+  get mediaDown(): ReadonlyObservable<boolean> {
+    return this.down;
+  }
+
   /** One event per applied settings change. */
   get onSettings(): Subscribable<CameraSettings> {
     return this.settingsEvents;
@@ -183,16 +207,19 @@ export class SenderPeer {
   /** Opens the capture and makes the first offer. Fails when either fails. */
   async start(settings: CameraSettings): Promise<void> {
     if (this.closed) throw new PeerClosed();
-    this.current = this.limit(settings);
-    await this._openCapture();
-    await this._negotiate();
+    const requested = this.limit(settings);
+    this.current = requested;
+    await this.changes.request(true, true);
+    // A lens the device does not have fell back to the default: that is the record in force.
+    if (this.current !== requested && !this.closed) this.settingsEvents.emit(this.current);
   }
 
   /**
    * Applies a complete new settings record, brought within the camera's reach, at the lowest
-   * cost its changed keys allow. A capture failure propagates; the settings are then already the new record, and no
-   * settings event is sent. An update overtaken by a newer one sends no event either: the
-   * newer record is the one in force, and its own event reports it.
+   * cost its changed keys allow. A capture failure propagates and keeps the running capture;
+   * the settings in force are then those it runs with, and no settings event is sent. An
+   * update overtaken by a newer one sends no event either: the newer record is the one in
+   * force, and its own event reports it.
    */
   async update(requested: CameraSettings): Promise<void> {
     if (this.closed) return;
@@ -200,17 +227,13 @@ export class SenderPeer {
     const changed = next.diff(this.current);
     if (changed.length === 0) return;
     this.current = next;
-    if (!changed.some((key) => captureKeys.has(key))) {
-      await this._applyLive(changed);
-    } else {
-      await this._openCapture();
-      if (changed.includes('codec') || !this.pc) await this._negotiate();
-      else await this._replaceTracks();
-    }
+    const version = ++this.updates;
+    if (!changed.some((key) => captureKeys.has(key))) await this._applyLive(changed);
+    else await this.changes.request(true, changed.includes('codec'));
     if (changed.some((key) => encodingKeys.has(key))) await this._applyEncoding();
     // Listeners take the event as the settings in force; a slower, older record arriving
     // last would undo a newer change for them.
-    if (!this.closed && this.current === next) this.settingsEvents.emit(next);
+    if (!this.closed && this.updates === version) this.settingsEvents.emit(this.current);
   }
 
   /** Sends one "state" report with the peer's settings and whether a connection exists. */
@@ -226,7 +249,7 @@ export class SenderPeer {
         battery,
         charging,
         thermal,
-        streaming: this.pc !== null,
+        streaming: this.conn !== null,
         caps,
       }),
     );
@@ -240,6 +263,9 @@ export class SenderPeer {
     if (this.closed) return;
     this.closed = true;
     this.unsubscribe();
+    this.recoveryTimer?.cancel();
+    this.recoveryTimer = null;
+    this.early = [];
     this._closePeer();
     const stream = this.stream;
     this.stream = null;
@@ -253,91 +279,138 @@ export class SenderPeer {
       this.local.close();
       this.sample.close();
       this.state.close();
+      this.down.close();
+    }
+  }
+
+  /** One capture change and/or new connection; the old capture is let go once replaced. */
+  private async _round(capture: boolean, connection: boolean): Promise<void> {
+    const previous = capture ? await this._openCapture() : null;
+    try {
+      if (connection || !this.conn) await this._negotiate();
+      else await this._replaceTracks();
+    } finally {
+      if (previous) stopTracks(previous);
     }
   }
 
   /**
-   * Replaces the capture by a new one for the current settings. When another opening starts
-   * while this one waits for the camera, the newer one wins: this one's stream is stopped and
-   * its caller waits for the newer result, so no capture is ever left running unowned.
+   * Opens a capture for the current settings while the running one streams on, makes it the
+   * local stream, and returns the one it replaces. On failure the running capture stays (or
+   * the one that took its place), and the settings in force go back to what it runs with.
    */
-  private _openCapture(): Promise<void> {
-    const opening = this._capture();
-    this.latestCapture = opening;
-    return opening;
-  }
-
-  private async _capture(): Promise<void> {
+  private async _openCapture(): Promise<MediaStreamLike | null> {
+    const settings = this.current;
     const old = this.stream;
-    this.stream = null;
-    if (old) stopTracks(old);
-    const fresh = await this.captures.open(captureConstraints(this.current));
-    if (!fresh) return this.latestCapture;
+    const result = await this.opener.open(settings, old, this.captured);
     if (this.closed) {
-      stopTracks(fresh);
+      if (result.ok) stopTracks(result.stream);
+      else if (result.restored) stopTracks(result.restored);
       throw new PeerClosed();
     }
-    this.stream = fresh;
-    this.local.set(fresh);
+    if (!result.ok) {
+      if (this.captured && this.current === settings)
+        this.current = withCaptureOf(settings, this.captured);
+      if (result.restored) {
+        this._useStream(result.restored);
+        await this._replaceTracks();
+      }
+      // The running capture takes what of the change needs no new capture.
+      await this._applyLive(allKeys);
+      throw result.error;
+    }
+    if (this.current === settings) this.current = result.settings;
+    this.captured = result.settings;
+    this._useStream(result.stream);
     await this._applyLive(allKeys);
+    return old;
   }
 
-  /** A new connection with a new offer on the same link; the previous connection is closed. */
+  private _useStream(stream: MediaStreamLike | null): void {
+    this.stream = stream;
+    this.local.set(stream);
+  }
+
+  /**
+   * A new connection with a new offer on the same link; the previous connection is closed.
+   * While an offer waits for its answer no other goes out, so answers always match offers.
+   */
   private async _negotiate(): Promise<void> {
-    this._closePeer();
+    const previous = this.conn;
+    if (previous?.awaitingAnswer) await previous.settled;
     if (this.closed) throw new PeerClosed();
+    this._closePeer();
     const pc = this.media.createPeerConnection(peerConnectionConfig);
-    this.pc = pc;
-    pc.addEventListener('icecandidate', (event) => {
-      const candidate = event.candidate;
-      if (this.pc !== pc || !candidate?.candidate) return;
-      this.client.send(
-        new IceMessage({
-          candidate: candidate.candidate,
-          sdpMid: candidate.sdpMid,
-          sdpMLineIndex: candidate.sdpMLineIndex,
-        }),
-      );
+    const conn = new MediaConnection(pc, this.clock, {
+      localCandidate: (c, candidate) => {
+        if (this.conn === c) this.client.send(new IceMessage(candidate));
+      },
+      dead: (c, reason) => this._onDead(c, reason),
+      stateChanged: (c, state) => {
+        if (this.conn !== c) return;
+        this.state.set(state);
+        if (state === 'connected') this.failures = 0;
+        this._updateDown();
+      },
     });
-    pc.addEventListener('connectionstatechange', () => {
-      if (this.pc === pc) this.state.set(pc.connectionState);
-    });
+    this.conn = conn;
+    for (const candidate of this.early.splice(0)) conn.addRemote(candidate);
     const stream = this.stream;
     if (!stream) throw new NoLocalStream();
-    // Video first: the receiver expects the video section ahead of the audio one.
-    const video = stream.getVideoTracks()[0];
-    if (video) {
-      const transceiver = pc.addTransceiver(video, { direction: 'sendonly', streams: [stream] });
-      this.videoSender = transceiver.sender;
-      this._preferCodec(transceiver, this.current.codec);
-    }
-    const audio = stream.getAudioTracks()[0];
-    if (audio) pc.addTransceiver(audio, { direction: 'sendonly', streams: [stream] });
-    let offer: SessionDescriptionLike;
+    this.videoSender = conn.send(stream, this._codecOrder());
+    let sdp: string;
     try {
-      offer = await pc.createOffer();
-      await pc.setLocalDescription(offer);
+      sdp = await conn.offer();
     } catch (error) {
-      // A newer negotiation (or close) that closed this connection meanwhile is not a failure.
-      if (this.pc !== pc) return;
+      // A close that closed this connection meanwhile is not a failure.
+      if (this.conn !== conn) return;
       throw error;
     }
-    if (this.pc !== pc) return;
-    this.client.send(new OfferMessage({ sdp: offer.sdp ?? '' }));
-    this.statsTimer = this.clock.every(statsIntervalMs, () =>
-      background('statistics', this._pollStats(pc)),
-    );
+    if (this.conn !== conn) return;
+    this.client.send(new OfferMessage({ sdp }));
+    conn.offered();
+    this.statsTimer = this.clock.every(statsIntervalMs, () => {
+      background('statistics', this._pollStats(conn));
+    });
   }
 
-  private _preferCodec(transceiver: RtpTransceiverLike, codec: VideoCodec): void {
+  /**
+   * The current connection's media path is dead: a new connection and offer follow, as for
+   * a codec change, with the capture kept. Each connection dies at most once and only the
+   * current one counts, so one replacement is in flight at a time; while replacements keep
+   * failing they come ever more slowly.
+   */
+  private _onDead(conn: MediaConnection, reason: string): void {
+    if (this.conn !== conn || this.closed) return;
+    this.failures++;
+    const delay = recoveryDelayMs(this.failures);
+    log(`media path lost (${reason}), new connection in ${delay} ms`);
+    this._updateDown();
+    const replace = (): void => {
+      this.recoveryTimer = null;
+      if (this.conn !== conn || this.closed) return;
+      background('media path recovery', this.changes.request(false, true));
+    };
+    this.recoveryTimer?.cancel();
+    if (delay === 0) replace();
+    else this.recoveryTimer = this.clock.after(delay, replace);
+  }
+
+  private _updateDown(): void {
+    const conn = this.conn;
+    this.down.set(conn !== null && (conn.down || (this.failures > 0 && !isConnected(conn))));
+  }
+
+  /** The stack's codecs with the chosen one first; null keeps the stack's own order. */
+  private _codecOrder(): RtpCodecLike[] | null {
     try {
-      const order = preferredCodecOrder(
+      return preferredCodecOrder(
         this.media.senderCapabilities('video')?.codecs ?? [],
-        codec,
+        this.current.codec,
       );
-      if (order) transceiver.setCodecPreferences(order);
     } catch {
       // The stack's own order stays; the receiver still gets a codec it can decode.
+      return null;
     }
   }
 
@@ -368,17 +441,7 @@ export class SenderPeer {
 
   /** Puts the current tracks into the running connection; the receiver sees no renegotiation. */
   private async _replaceTracks(): Promise<void> {
-    const pc = this.pc;
-    if (!pc) return;
-    const video = this.videoTrack;
-    const audio = this.audioTrack;
-    const videoSender = this.videoSender;
-    if (videoSender) await videoSender.replaceTrack(video);
-    for (const sender of pc.getSenders()) {
-      const track = sender.track;
-      if (track?.kind === 'audio' || (!track && sender !== videoSender))
-        await sender.replaceTrack(audio);
-    }
+    await this.conn?.replaceTracks(this.videoSender, this.videoTrack, this.audioTrack);
   }
 
   private _closePeer(): void {
@@ -387,9 +450,9 @@ export class SenderPeer {
     this.holdTimer?.cancel();
     this.holdTimer = null;
     this.videoSender = null;
-    const pc = this.pc;
-    this.pc = null;
-    pc?.close();
+    const conn = this.conn;
+    this.conn = null;
+    conn?.close();
   }
 
   private _onMessage(message: VeltoMessage): void {
@@ -401,7 +464,7 @@ export class SenderPeer {
       background('control', this._onControl(message));
     } else if (message instanceof ActionMessage) {
       if (message.name === 'restartCapture') {
-        background('capture restart', this._restartCapture());
+        if (!this.closed) background('capture restart', this.changes.request(true, true));
       } else if (!this.closed) {
         this.actionEvents.emit(message);
       }
@@ -409,26 +472,16 @@ export class SenderPeer {
   }
 
   private async _onAnswer(answer: AnswerMessage): Promise<void> {
-    const pc = this.pc;
-    if (!pc) return;
-    try {
-      await pc.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
-    } catch (error) {
-      // An answer that lost the race with a renegotiation belongs to a closed connection.
-      if (this.pc === pc) log(`answer failed: ${errorText(error)}`);
-      return;
-    }
-    if (this.pc !== pc) return;
-    const queued = this.pending;
-    this.pending = [];
-    for (const candidate of queued) await this._addCandidate(pc, candidate);
-    if (this.pc !== pc) return;
+    const conn = this.conn;
+    // Without an open offer this answers nothing of ours (a repeat, or a stray).
+    if (!conn?.awaitingAnswer) return;
+    if (!(await conn.applyAnswer(answer.sdp)) || this.conn !== conn) return;
     await this._applyEncoding(true);
-    if (this.pc !== pc) return;
+    if (this.conn !== conn) return;
     this.holdTimer?.cancel();
     this.holdTimer = this.clock.after(fullSizeHoldMs, () => {
       this.holdTimer = null;
-      if (this.pc === pc) background('encoding', this._applyEncoding());
+      if (this.conn === conn) background('encoding', this._applyEncoding());
     });
   }
 
@@ -438,20 +491,8 @@ export class SenderPeer {
       sdpMid: message.sdpMid,
       sdpMLineIndex: message.sdpMLineIndex,
     };
-    const pc = this.pc;
-    if (pc?.remoteDescription) void this._addCandidate(pc, candidate);
-    else this.pending.push(candidate);
-  }
-
-  private async _addCandidate(
-    pc: PeerConnectionLike,
-    candidate: IceCandidateInitLike,
-  ): Promise<void> {
-    try {
-      await pc.addIceCandidate(candidate);
-    } catch (error) {
-      if (this.pc === pc) log(`ice candidate failed: ${errorText(error)}`);
-    }
+    if (this.conn) this.conn.addRemote(candidate);
+    else if (!this.closed && this.early.length < maxRemoteCandidates) this.early.push(candidate);
   }
 
   private async _onControl(message: ControlMessage): Promise<void> {
@@ -466,43 +507,33 @@ export class SenderPeer {
     await this.update(next);
   }
 
-  private async _restartCapture(): Promise<void> {
-    if (this.closed) return;
-    await this._openCapture();
-    await this._negotiate();
-  }
-
-  /** The 1-second tick: a statistics sample, then the stalled-camera check. */
-  private async _pollStats(pc: PeerConnectionLike): Promise<void> {
+  /** The 1-second tick: a statistics sample, the path check, then the stalled-camera check. */
+  private async _pollStats(conn: MediaConnection): Promise<void> {
+    let reports: StatsEntry[] | null = null;
     try {
-      const report = await pc.getStats();
-      if (this.pc === pc)
-        this.sample.set(this.reader.read([...report.values()], this.client.rttMs));
+      reports = [...(await conn.pc.getStats()).values()];
+      if (this.conn === conn) this.sample.set(this.reader.read(reports, this.client.rttMs));
     } catch {
       // No sample this second: the previous one stands, and the check below runs on it.
     }
     // A connection replaced or closed while its statistics were read has no camera left to
     // watch; the ticks of its successor do that.
-    if (this.pc !== pc) return;
-    if (
-      this.state.value === 'connected' &&
-      !this.current.paused &&
-      (this.sample.value.fps ?? 0) < 1
-    ) {
-      this.noFrames++;
-      if (this.noFrames >= recoveryAfterTicks) {
-        this.noFrames = afterRecovery;
-        log('no video frames, reopening the camera');
-        try {
-          await this._openCapture();
-          await this._replaceTracks();
-        } catch (error) {
-          log(`camera recovery failed: ${errorText(error)}`);
-        }
-      }
-      return;
+    if (this.conn !== conn) return;
+    // A paused stream sends no video, so the receiver has little to answer.
+    if (reports) conn.tick(reports, !this.current.paused);
+    // A camera is judged only over a working path: frames that do not get through are the
+    // path's fault, and replacing the connection is the cure for that.
+    const judged = this.state.value === 'connected' && !this.down.value && !this.current.paused;
+    if (!this.stall.tick(judged, (this.sample.value.fps ?? 0) < 1)) return;
+    log('no video frames, reopening the camera');
+    try {
+      await this.changes.request(true, false);
+    } catch (error) {
+      log(`camera recovery failed: ${errorText(error)}`);
     }
-    if (this.noFrames > 0) this.noFrames = 0;
-    else if (this.noFrames < 0) this.noFrames++;
   }
+}
+
+function isConnected(conn: MediaConnection): boolean {
+  return conn.pc.connectionState === 'connected';
 }

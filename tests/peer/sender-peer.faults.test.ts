@@ -1,8 +1,9 @@
 // A camera that refuses to open, at every moment the sender peer opens one: at the start, on
 // a capture change from the phone or the receiver, on the receiver's "restartCapture", and
-// when the watchdog reopens a stalled camera. Each time the failure stays contained (no
-// rejection escapes, nothing is left running) and the next capture brings the stream back
-// on the same connection.
+// when the watchdog reopens a stalled camera. A refusal stays contained (no rejection
+// escapes) and the running capture streams on; a camera busy with the running capture is
+// let go of and opened again, so the change goes through. Either way the stream stays on the
+// same connection.
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   SenderPeer,
@@ -46,10 +47,11 @@ class LinkStub implements PeerSignaling {
 
 const noCamera: CameraControlBridge = { apply: async () => {} };
 
+/** Each refusal, and whether it means the camera is busy with the capture that runs. */
 const refusals = [
-  new DOMException('Permission denied', 'NotAllowedError'),
-  new DOMException('Could not start video source', 'NotReadableError'),
-].map((e) => [e.name, e] as const);
+  [new DOMException('Permission denied', 'NotAllowedError'), false],
+  [new DOMException('Could not start video source', 'NotReadableError'), true],
+].map(([e, busy]) => [(e as DOMException).name, e as DOMException, busy as boolean] as const);
 
 let logs: string[] = [];
 let restoreLog: (() => void) | null = null;
@@ -103,7 +105,7 @@ function expectStreaming(
   expect(r.link.offers()).toBe(offers);
 }
 
-describe.each(refusals)('a camera that refuses to open (%s)', (_name, refusal) => {
+describe.each(refusals)('a camera that refuses to open (%s)', (_name, refusal, busy) => {
   it('at the start fails the start, holding nothing', async () => {
     const r = rig();
     r.media.failNextCapture(refusal);
@@ -119,8 +121,11 @@ describe.each(refusals)('a camera that refuses to open (%s)', (_name, refusal) =
   it('on a capture change fails that change; the next change brings the stream back', async () => {
     const r = await connected();
     r.media.failNextCapture(refusal);
-    await expect(r.peer.update(r.peer.settings.merge({ fps: 60 }))).rejects.toBe(refusal);
-    expect(r.media.liveTracks()).toEqual([]);
+    const change = r.peer.update(r.peer.settings.merge({ fps: 60 }));
+    if (busy) await change;
+    else await expect(change).rejects.toBe(refusal);
+    expectStreaming(r, r.pc, 1);
+    expect(r.peer.settings.fps).toBe(busy ? 60 : 30);
     await r.peer.update(r.peer.settings.merge({ fps: 24 }));
     expectStreaming(r, r.pc, 1);
   });
@@ -128,17 +133,28 @@ describe.each(refusals)('a camera that refuses to open (%s)', (_name, refusal) =
   it.each([
     ['a control patch', new ControlMessage({ patch: { resolution: 'p1080' } }), 'control failed'],
     ['"restartCapture"', new ActionMessage({ name: 'restartCapture' }), 'capture restart failed'],
-  ])('on %s from the receiver is logged; a later change recovers', async (_what, message, line) => {
-    const r = await connected();
-    r.media.failNextCapture(refusal);
-    r.link.deliver(message);
-    await settle();
-    expect(logs).toContain(`velto: ${line}: ${String(refusal)}`);
-    expect(r.media.liveTracks()).toEqual([]);
-    r.link.deliver(new ControlMessage({ patch: { fps: 25 } }));
-    await settle();
-    expectStreaming(r, r.pc, 1);
-  });
+  ])(
+    'on %s from the receiver is contained; a later change goes through',
+    async (_what, message, line) => {
+      const r = await connected();
+      r.media.failNextCapture(refusal);
+      r.link.deliver(message);
+      await settle();
+      if (busy) expect(logs).not.toContain(`velto: ${line}: ${String(refusal)}`);
+      else expect(logs).toContain(`velto: ${line}: ${String(refusal)}`);
+      const pc = r.media.lastPeerConnection;
+      if (pc !== r.pc) {
+        // The restart went through: its new connection waits for an answer.
+        r.link.deliver(new AnswerMessage({ sdp: 'v=0 answer' }));
+        await settle();
+        pc.setConnectionState('connected');
+      }
+      expectStreaming(r, pc, pc === r.pc ? 1 : 2);
+      r.link.deliver(new ControlMessage({ patch: { fps: 25 } }));
+      await settle();
+      expectStreaming(r, pc, pc === r.pc ? 1 : 2);
+    },
+  );
 
   it('on the watchdog reopening a stalled camera is logged and retried, never renegotiating', async () => {
     const r = await connected();
@@ -147,9 +163,9 @@ describe.each(refusals)('a camera that refuses to open (%s)', (_name, refusal) =
     await ticks(r.clock, 4);
     expect(logs).toEqual([
       'velto: no video frames, reopening the camera',
-      `velto: camera recovery failed: ${String(refusal)}`,
+      ...(busy ? [] : [`velto: camera recovery failed: ${String(refusal)}`]),
     ]);
-    await ticks(r.clock, 10);
+    if (!busy) await ticks(r.clock, 10);
     expectStreaming(r, r.pc, 1);
   });
 });

@@ -13,6 +13,8 @@ import {
 } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import type { JsonObject } from '../../protocol/json';
+import { LinkStats } from '../../protocol/stats';
+import { ObservableValue } from '../../util/observable';
 import type { SenderController } from '../../phone/sender-controller';
 import { CameraBackdrop } from '../kit/camera-backdrop';
 import { VeltoGlassButton } from '../kit/glass-button';
@@ -28,14 +30,28 @@ import { focusPatch } from './stream-focus';
 
 type Peer = NonNullable<SenderController['peer']>;
 
-/** The status pill of a running peer, redrawn on each statistics sample. */
-function PeerPill({ peer, controller }: { peer: Peer; controller: SenderController }) {
+/** Stands in for a peer's path state while there is no peer. */
+const noPeerDown = new ObservableValue(false);
+
+/**
+ * The status pill of a running peer, redrawn on each statistics sample. While the media
+ * path is down the last sample would still read as a healthy stream: it shows none.
+ */
+function PeerPill({
+  peer,
+  controller,
+  down,
+}: {
+  peer: Peer;
+  controller: SenderController;
+  down: boolean;
+}) {
   const s = useStrings();
   const sample = useObservable(peer.stats);
   return (
     <VeltoHudPill
       receiverName={controller.receiverName ?? ''}
-      sample={sample}
+      sample={down ? LinkStats.empty : sample}
       battery={controller.battery}
       charging={controller.charging}
       paused={controller.settings.paused}
@@ -50,8 +66,11 @@ export function StreamPage() {
   const s = useStrings();
   const stack = usePageStack();
   const stream = useRendererStream(controller);
-  const { settings, caps, phase } = controller;
-  const reconnecting = phase === 'reconnecting';
+  const { settings, caps, phase, peer } = controller;
+  // The link may stay while the media path is lost and replaced: to the user that is the
+  // same outage as a lost link.
+  const mediaDown = useObservable(peer?.mediaDown ?? noPeerDown);
+  const reconnecting = phase === 'reconnecting' || mediaDown;
   const change = (patch: JsonObject): void =>
     background('settings change', controller.change(patch));
 
@@ -94,7 +113,7 @@ export function StreamPage() {
         inert={reconnecting}
       >
         <div className="velto-stream-top">
-          {controller.peer ? <PeerPill peer={controller.peer} controller={controller} /> : null}
+          {peer ? <PeerPill peer={peer} controller={controller} down={mediaDown} /> : null}
         </div>
         <div className="velto-spacer" />
         {settings.paused ? (

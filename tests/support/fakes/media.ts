@@ -3,7 +3,8 @@
 // forgets to wait is caught. It also behaves like the browser where code tends to go wrong:
 // `setParameters` wants the latest `getParameters` object and the same number of encodings,
 // `setCodecPreferences` refuses codecs the stack does not offer, a closed connection refuses
-// further work, and `addIceCandidate` needs a remote description.
+// further work, `addIceCandidate` needs a remote description, and an answer that is not SDP
+// ("v=0…") or a candidate that is not one ("candidate:…") is refused.
 //
 // Simulation hooks: `failNextCapture`, `endTrack` (a camera that stops delivering frames),
 // `scriptStats`, `capabilitiesError`, `codecPreferencesError`, and on each connection `emitIceCandidate` and `setConnectionState`.
@@ -243,6 +244,9 @@ export class FakePeerConnection implements PeerConnectionLike {
     if (description.type !== 'answer' || this.localDescription?.type !== 'offer') {
       throw domError('InvalidStateError', 'an answer needs a local offer');
     }
+    if (this.remoteDescription)
+      throw domError('InvalidStateError', 'called in wrong state: stable');
+    if (!description.sdp?.startsWith('v=0')) throw domError('OperationError', 'SDP does not parse');
     this.remoteDescription = description;
   }
 
@@ -250,6 +254,8 @@ export class FakePeerConnection implements PeerConnectionLike {
     await laterTurn();
     if (this.closed) throw domError('InvalidStateError', 'the connection is closed');
     if (!this.remoteDescription) throw domError('InvalidStateError', 'no remote description');
+    if (!candidate.candidate.startsWith('candidate:'))
+      throw domError('OperationError', 'the candidate does not parse');
     this.addedCandidates.push(candidate);
   }
 
@@ -378,8 +384,9 @@ export class FakeMediaStack implements MediaStack {
   codecPreferencesError: Error | null = null;
   /** When set, `enumerateDevices` rejects with it. */
   devicesError: Error | null = null;
-  /** Every capture opened, in order. */
-  readonly captures: { constraints: CaptureConstraints; stream: FakeStream }[] = [];
+  /** Every capture opened, in order, with the number of live video tracks when it was asked for. */
+  readonly captures: { constraints: CaptureConstraints; stream: FakeStream; liveVideo: number }[] =
+    [];
   /** Every connection created, in order. */
   readonly peerConnections: FakePeerConnection[] = [];
   /** Replaces the generated statistics of every connection. */
@@ -395,6 +402,7 @@ export class FakeMediaStack implements MediaStack {
 
   async getUserMedia(constraints: CaptureConstraints): Promise<FakeStream> {
     const request = structuredClone(constraints);
+    const liveVideo = this.liveTracks().filter((t) => t.kind === 'video').length;
     await laterTurn();
     const failure = this.captureFailures.shift();
     if (failure) throw failure;
@@ -406,7 +414,7 @@ export class FakeMediaStack implements MediaStack {
     if (request.audio) tracks.push(new FakeTrack('audio', 'microphone', request));
     for (const t of tracks) this.tracks.set(t.id, t);
     const stream = new FakeStream(tracks);
-    this.captures.push({ constraints: request, stream });
+    this.captures.push({ constraints: request, stream, liveVideo });
     return stream;
   }
 
@@ -458,7 +466,7 @@ export class FakeMediaStack implements MediaStack {
   }
 
   /** The newest capture's stream. */
-  get lastCapture(): { constraints: CaptureConstraints; stream: FakeStream } {
+  get lastCapture(): { constraints: CaptureConstraints; stream: FakeStream; liveVideo: number } {
     const c = this.captures.at(-1);
     if (!c) throw new Error('no capture yet');
     return c;
