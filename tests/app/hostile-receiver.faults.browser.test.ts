@@ -182,6 +182,17 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
       await streamGoesOn();
     });
 
+    it('offers a new connection after an answer that cannot be applied, and streams on it', async () => {
+      await open();
+      let offers = 0;
+      link.answering = (conn, answer) => {
+        if (++offers === 1) conn.send({ t: 'answer', sdp: 'v=0\r\nthis is not SDP\r\n' });
+        else answerThenCandidates(conn, answer);
+      };
+      await link.launchStreaming();
+      await streamGoesOn(2);
+    });
+
     it('ignores an answer that comes twice', async () => {
       await open();
       link.answering = (conn, answer) => {

@@ -75,14 +75,28 @@ describe.runIf(inPrivateNetwork())('faults on the phone', () => {
       await shows(link.page, 'Velto needs camera and microphone access.');
     });
 
-    it('refused on a capture change: the change is dropped and the watchdog brings the video back', async () => {
+    it('refused on a capture change: the change is dropped and the running capture streams on', async () => {
+      await open();
+      await link.launchStreaming();
+      await link.page.evaluate(() => window.camera.refuse('NotAllowedError', 1));
+      link.conn().send({ t: 'control', patch: { resolution: 'p480' } });
+      await until('the change to fail', () => hasLog('control failed: NotAllowedError'));
+      await streamGoesOn();
+      expect(hasLog('no video frames, reopening the camera')).toBe(false);
+      expect(link.lastReportedSettings()?.resolution).toBe('p720');
+    });
+
+    it('busy on a capture change: the running capture is let go of, and the change goes through', async () => {
       await open();
       await link.launchStreaming();
       await link.page.evaluate(() => window.camera.refuse('NotReadableError', 1));
       link.conn().send({ t: 'control', patch: { resolution: 'p480' } });
-      await until('the change to fail', () => hasLog('control failed: NotReadableError'));
+      await until(
+        'the change in a report',
+        () => link.lastReportedSettings()?.resolution === 'p480',
+      );
       await streamGoesOn();
-      expect(hasLog('no video frames, reopening the camera')).toBe(true);
+      expect(hasLog('control failed')).toBe(false);
     });
 
     it('ending mid-stream: the watchdog reopens it, never renegotiating', async () => {
@@ -97,10 +111,10 @@ describe.runIf(inPrivateNetwork())('faults on the phone', () => {
       await open();
       await link.launchStreaming();
       await link.page.evaluate(() => {
-        window.camera.refuse('NotReadableError', 1);
+        window.camera.refuse('NotAllowedError', 1);
         window.camera.endVideo();
       });
-      await until('the failed recovery', () => hasLog('camera recovery failed: NotReadableError'));
+      await until('the failed recovery', () => hasLog('camera recovery failed: NotAllowedError'));
       await streamGoesOn();
     }, 60_000);
   });
