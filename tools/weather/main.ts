@@ -1,0 +1,242 @@
+// npm run weather: the app and the bench's bare sender side by side through network weather
+// (random UDP loss, a rate cap, UDP blackouts, the receiver replacing its connection), each
+// streaming to a test receiver of its own in Chromium with the fake camera. The conditions
+// hold for both at once, in a private network namespace (as root) where nftables shapes UDP
+// only. Prints a table of medians, writes every sample to .out/weather/ as JSON, asserts
+// nothing. A condition that leaves a sender without frames costs that sender a new session.
+import { execFileSync } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium } from '../../tests/support/chromium';
+import { median, type Sample } from '../bench/figures';
+import { runnerNow } from '../bench/probes';
+import { sleep, type Side, type SideName } from '../bench/session';
+import { serveStatic } from '../bench/static-server';
+import { reExecInPrivateNetwork } from '../private-network';
+import { nftScripts, pick, type Condition } from './conditions';
+import { freezeGrowth, weatherFigures, type WeatherFigures } from './figures';
+import { WeatherSession } from './session';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const settleMs = 2000;
+
+function nft(script: string): void {
+  execFileSync('nft', ['-f', '-'], { input: script });
+}
+
+interface Sample1 {
+  run: number;
+  side: SideName;
+  condition: string;
+  figures: WeatherFigures | null;
+  note?: string;
+}
+
+async function measure(
+  sessions: WeatherSession[],
+  condition: Condition,
+): Promise<Map<WeatherSession, WeatherFigures>> {
+  await sleep(settleMs);
+  const before = await Promise.all(sessions.map((s) => s.freezes()));
+  const from = runnerNow();
+  if (condition.rule) {
+    const { start, end } = nftScripts(condition.rule);
+    nft(start);
+    try {
+      await sleep(condition.durationMs);
+    } finally {
+      nft(end);
+    }
+  } else {
+    await Promise.all(sessions.map((s) => s.dropReceiverConnection()));
+  }
+  const to = runnerNow();
+  await sleep(condition.afterMs);
+  const out = new Map<WeatherSession, WeatherFigures>();
+  for (const [i, s] of sessions.entries()) {
+    const frames = await s.frames(from - 2000);
+    const growth = freezeGrowth(before[i] ?? new Map(), await s.freezes());
+    out.set(
+      s,
+      weatherFigures(
+        frames,
+        { from, to, watchedUntil: to + condition.afterMs, event: condition.rule === null },
+        growth,
+      ),
+    );
+  }
+  return out;
+}
+
+function format(value: Sample, digits = 0): string {
+  return value === null ? 'n/a' : value.toFixed(digits);
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+  return [
+    line(rows[0]!),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.slice(1).map(line),
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      runs: { type: 'string', default: '5' },
+      sides: { type: 'string', default: 'app,bare' },
+      conditions: { type: 'string', default: 'all' },
+      'skip-build': { type: 'boolean', default: false },
+      /** Holds every chosen condition this long instead (a brief check). */
+      'duration-ms': { type: 'string' },
+      out: { type: 'string', default: '.out/weather' },
+    },
+    strict: true,
+  });
+  const runs = Number(values.runs);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`bad --runs ${values.runs}`);
+  const duration = values['duration-ms'] === undefined ? undefined : Number(values['duration-ms']);
+  if (duration !== undefined && !(duration >= 0))
+    throw new Error(`bad --duration-ms ${values['duration-ms']}`);
+  const chosen = pick(values.conditions).map((c) =>
+    duration === undefined || c.rule === null ? c : { ...c, durationMs: duration },
+  );
+  const sideNames = values.sides
+    .split(',')
+    .filter((s): s is SideName => s === 'app' || s === 'bare');
+  if (sideNames.length === 0) throw new Error(`bad --sides ${values.sides}`);
+  const outDir = path.resolve(root, values.out);
+  const appDir = path.join(outDir, 'app');
+  const bareDir = path.join(outDir, 'bare');
+  if (!values['skip-build']) {
+    console.log('building the app and the bare sender …');
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true },
+    });
+    await build({
+      root: path.join(root, 'tools/bench/bare'),
+      configFile: false,
+      base: '/bare/',
+      logLevel: 'warn',
+      build: { outDir: bareDir, emptyOutDir: true, target: 'es2022' },
+    });
+  }
+  const server = await serveStatic({ '/bare/': bareDir, '/': appDir });
+  const sides: Record<SideName, Side> = {
+    app: {
+      name: 'app',
+      url: (link) => `${server.url}/?link=${encodeURIComponent(link)}`,
+      disconnect: (page) => page.getByRole('button', { name: 'Disconnect', exact: true }).click(),
+    },
+    bare: {
+      name: 'bare',
+      url: (link) => `${server.url}/bare/?link=${encodeURIComponent(link)}`,
+      disconnect: (page) => page.click('#stop'),
+    },
+  };
+  // nft shapes the whole namespace: anywhere but a private one it would shape the machine's.
+  const interfaces = Object.keys(networkInterfaces());
+  if (interfaces.some((name) => name !== 'lo'))
+    throw new Error(
+      `needs a private network namespace with loopback only (run as root); found ${interfaces.join(', ')}`,
+    );
+  const browser: Browser = await launchChromium();
+  const samples: Sample1[] = [];
+  const problems: string[] = [];
+  const began = Date.now();
+  try {
+    for (let run = 1; run <= runs; run++) {
+      let sessions = await Promise.all(
+        sideNames.map((n) => WeatherSession.open(browser, sides[n], problems)),
+      );
+      for (const condition of chosen) {
+        // A sender left without frames by the condition before gets a fresh session.
+        sessions = await Promise.all(
+          sessions.map(async (s) => {
+            if (await s.flowing(5000)) return s;
+            await s.close();
+            return WeatherSession.open(browser, s.side, problems);
+          }),
+        );
+        const figures = await measure(sessions, condition);
+        for (const s of sessions)
+          samples.push({
+            run,
+            side: s.side.name,
+            condition: condition.id,
+            figures: figures.get(s) ?? null,
+          });
+        console.log(
+          `run ${run} ${condition.id}: ` +
+            sessions
+              .map(
+                (s) => `${s.side.name} recovery ${format(figures.get(s)?.recoveryMs ?? null)} ms`,
+              )
+              .join(', '),
+        );
+      }
+      for (const s of sessions) await s.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+
+  const columns: [keyof WeatherFigures, string, number][] = [
+    ['fps', 'fps', 1],
+    ['height', 'height', 0],
+    ['freezes', 'freezes', 0],
+    ['freezeMs', 'freeze ms', 0],
+    ['longestGapMs', 'longest gap ms (after 5 s)', 0],
+    ['recoveryMs', 'end → frames ms', 0],
+  ];
+  const rows: string[][] = [['condition', 'side', ...columns.map((c) => c[1])]];
+  for (const condition of chosen) {
+    for (const side of sideNames) {
+      const mine = samples.filter((s) => s.condition === condition.id && s.side === side);
+      rows.push([
+        condition.label,
+        side,
+        ...columns.map(([key, , digits]) =>
+          format(median(mine.map((s) => s.figures?.[key] ?? null)), digits),
+        ),
+      ]);
+    }
+  }
+  const text = table(rows);
+  console.log(
+    `\n${text}\n\nmedians of ${runs} run(s), ${Math.round((Date.now() - began) / 1000)} s`,
+  );
+  if (problems.length > 0) console.log(`problems seen:\n${problems.slice(0, 20).join('\n')}`);
+  await mkdir(outDir, { recursive: true });
+  const file = path.join(outDir, `weather-${new Date().toISOString().replaceAll(':', '-')}.json`);
+  await writeFile(
+    file,
+    JSON.stringify({ runs, conditions: chosen, samples, problems, table: text }, null, 1),
+  );
+  await writeFile(
+    path.join(outDir, 'latest.json'),
+    JSON.stringify({ runs, conditions: chosen, samples, problems, table: text }, null, 1),
+  );
+  console.log(`samples: ${path.relative(root, file)}`);
+}
+
+if (!reExecInPrivateNetwork(fileURLToPath(import.meta.url))) {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,143 @@
+// One sender (the app or the bench's bare sender) streaming to a test receiver of its own,
+// with the receiver page's presented frames and inbound video statistics on record.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startReceiver, type RunningReceiver } from '../receiver/receiver';
+import type { Frame } from '../bench/figures';
+import {
+  calibrate,
+  framesSince,
+  installFrameProbe,
+  runnerNow,
+  type PageClock,
+} from '../bench/probes';
+import { nameShim, pin, sleep, watch, type Side } from '../bench/session';
+import type { InboundReading } from './figures';
+
+interface WeatherWindow {
+  veltoWeather?: {
+    pcs: RTCPeerConnection[];
+    freezes: Record<string, InboundReading>;
+  };
+  veltoReceiver?: {
+    link: string;
+    offers: number;
+    reading: { codec: string | null } | null;
+    control(patch: object): void;
+  };
+}
+
+/**
+ * Runs in the receiver page before its own script: keeps every peer connection it makes and
+ * reads each one's freeze counters twice a second (a closed one keeps its last reading).
+ */
+function recordConnections(): void {
+  const w = window as WeatherWindow;
+  const Native = window.RTCPeerConnection;
+  const record = { pcs: [] as RTCPeerConnection[], freezes: {} as Record<string, InboundReading> };
+  w.veltoWeather = record;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      record.pcs.push(this);
+    }
+  };
+  setInterval(() => {
+    record.pcs.forEach((pc, i) => {
+      if (pc.signalingState === 'closed') return;
+      void pc.getStats().then((report) => {
+        report.forEach(
+          (s: {
+            type: string;
+            kind?: string;
+            freezeCount?: number;
+            totalFreezesDuration?: number;
+          }) => {
+            if (s.type !== 'inbound-rtp' || s.kind !== 'video') return;
+            record.freezes[String(i)] = {
+              freezeCount: s.freezeCount ?? 0,
+              totalFreezesDuration: s.totalFreezesDuration ?? 0,
+            };
+          },
+        );
+      });
+    });
+  }, 500);
+}
+
+export class WeatherSession {
+  private constructor(
+    readonly side: Side,
+    private readonly receiver: RunningReceiver,
+    private readonly contexts: BrowserContext[],
+    readonly receiverPage: Page,
+    readonly senderPage: Page,
+    private readonly clock: PageClock,
+  ) {}
+
+  static async open(browser: Browser, side: Side, problems: string[]): Promise<WeatherSession> {
+    const receiver = await startReceiver({
+      port: 0,
+      pagePort: 0,
+      pin,
+      name: 'Weather',
+      id: 'r-weather',
+    });
+    const rxContext = await browser.newContext();
+    await rxContext.addInitScript(nameShim);
+    await rxContext.addInitScript(recordConnections);
+    const receiverPage = await rxContext.newPage();
+    watch(receiverPage, `${side.name} receiver`, problems);
+    await receiverPage.goto(receiver.pageUrl ?? '');
+    await receiverPage.waitForFunction(() => (window as WeatherWindow).veltoReceiver?.link);
+    await installFrameProbe(receiverPage);
+    const clock = await calibrate(receiverPage);
+    const txContext = await browser.newContext();
+    const senderPage = await txContext.newPage();
+    watch(senderPage, side.name, problems);
+    await senderPage.goto(side.url(receiver.link));
+    const session = new WeatherSession(
+      side,
+      receiver,
+      [rxContext, txContext],
+      receiverPage,
+      senderPage,
+      clock,
+    );
+    if (!(await session.flowing(20_000))) throw new Error(`${side.name}: no frames at the start`);
+    return session;
+  }
+
+  frames(since: number): Promise<Frame[]> {
+    return framesSince(this.receiverPage, this.clock, since);
+  }
+
+  /** Waits up to `limitMs` for frames in the last second. */
+  async flowing(limitMs: number): Promise<boolean> {
+    const end = runnerNow() + limitMs;
+    for (;;) {
+      const now = runnerNow();
+      if ((await this.frames(now - 1000)).length >= 5) return true;
+      if (now > end) return false;
+      await sleep(250);
+    }
+  }
+
+  async freezes(): Promise<Map<string, InboundReading>> {
+    const record = await this.receiverPage.evaluate(
+      () => (window as WeatherWindow).veltoWeather?.freezes ?? {},
+    );
+    return new Map(Object.entries(record));
+  }
+
+  /** The receiver drops its peer connection; its page and signalling stay. */
+  async dropReceiverConnection(): Promise<void> {
+    await this.receiverPage.evaluate(() =>
+      (window as WeatherWindow).veltoWeather?.pcs.at(-1)?.close(),
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.receiver.close();
+    for (const c of this.contexts) await c.close();
+  }
+}
