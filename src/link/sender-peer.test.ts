@@ -479,11 +479,14 @@ describe('SenderPeer overlapping renegotiations', () => {
       await new Promise((resolve) => setTimeout(resolve, 1));
       const second = peer.update(peer.settings.merge({ codec: 'h264', fps: 24 }));
       await Promise.all([first, second]);
-      const open = media.openPeerConnections();
-      expect(open).toHaveLength(1);
-      const last = open[0] as FakePeerConnection;
-      await vi.waitFor(() => expect(last.remoteDescription).not.toBeNull());
-      expect(last.transceiver('video')?.codecPreferences?.[0]?.mimeType).toBe('video/H264');
+      // The last offer goes out once the one before it is answered.
+      await vi.waitFor(() => {
+        const open = media.openPeerConnections();
+        expect(open).toHaveLength(1);
+        expect(open[0]?.transceiver('video')?.codecPreferences?.[0]?.mimeType).toBe('video/H264');
+        expect(open[0]?.remoteDescription).not.toBeNull();
+      });
+      const last = media.lastPeerConnection;
       // Offer n (after the one `connected` answered) gets answer n and no other.
       const offered = media.peerConnections.slice(1).filter((pc) => pc.offers.length > 0);
       offered.forEach((pc, i) => {

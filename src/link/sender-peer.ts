@@ -287,11 +287,29 @@ export class SenderPeer {
   private async _round(capture: boolean, connection: boolean): Promise<void> {
     const previous = capture ? await this._openCapture() : null;
     try {
-      if (connection || !this.conn) await this._negotiate();
-      else await this._replaceTracks();
+      const conn = this.conn;
+      if (!conn || (connection && !conn.awaitingAnswer)) {
+        await this._negotiate();
+      } else {
+        await this._replaceTracks();
+        if (connection) this._negotiateOnceAnswered(conn);
+      }
     } finally {
       if (previous) stopTracks(previous);
     }
+  }
+
+  /**
+   * A new connection is wanted while `conn` still waits for the answer to its offer: the new
+   * capture streams on `conn` meanwhile, and the new offer goes out once that answer is in,
+   * so that it cannot be taken for the answer to the new one. A connection that dies first
+   * is replaced by the recovery, with the settings in force by then.
+   */
+  private _negotiateOnceAnswered(conn: MediaConnection): void {
+    void conn.settled.then(() => {
+      if (this.conn !== conn || conn.down || this.closed) return;
+      background('renegotiating', this.changes.request(false, true));
+    });
   }
 
   /**
@@ -331,13 +349,8 @@ export class SenderPeer {
     this.local.set(stream);
   }
 
-  /**
-   * A new connection with a new offer on the same link; the previous connection is closed.
-   * While an offer waits for its answer no other goes out, so answers always match offers.
-   */
+  /** A new connection with a new offer on the same link; the previous connection is closed. */
   private async _negotiate(): Promise<void> {
-    const previous = this.conn;
-    if (previous?.awaitingAnswer) await previous.settled;
     if (this.closed) throw new PeerClosed();
     this._closePeer();
     const pc = this.media.createPeerConnection(peerConnectionConfig);
