@@ -81,6 +81,8 @@ export class WeatherSession {
       pin,
       name: 'Weather',
       id: 'r-weather',
+      // The sender's page is served from its own origin, which /ws must let in.
+      allowedOrigins: [new URL(side.url('')).origin],
     });
     const rxContext = await browser.newContext();
     await rxContext.addInitScript(nameShim);
