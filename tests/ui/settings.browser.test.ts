@@ -146,4 +146,44 @@ describe('the settings screen', () => {
     await page.locator('.velto-settings').waitFor({ state: 'detached' });
     expect(await openDialogs(page)).toBe(0);
   });
+
+  it('fetches its code and a language again after a failed fetch, never mixing direction and texts', async () => {
+    const open = await openApp(suite);
+    const { page } = open;
+    // Each module fails once, as on a network that drops a request.
+    const failOnce = async (pattern: RegExp): Promise<void> => {
+      let failed = false;
+      await page.route(pattern, (route) => {
+        if (failed) return route.continue();
+        failed = true;
+        return route.abort();
+      });
+    };
+    await failOnce(/\/src\/ui\/screens\/settings\.tsx/);
+    await failOnce(/\/src\/ui\/strings\/ar\.ts/);
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('.velto-settings').waitFor();
+
+    await row(page, 'Language').click();
+    await page.getByRole('radio', { name: 'العربية' }).click();
+    await expect.poll(() => read(page).then((r) => r.language)).toBe('ar');
+    // Until the Arabic texts are there, the screen stays English and left to right.
+    const looks = () =>
+      page.evaluate(() => [
+        document.documentElement.dir,
+        document.documentElement.lang,
+        document.querySelector('ion-title')?.textContent,
+      ]);
+    expect(await looks()).toEqual(['ltr', 'en', 'Settings']);
+    await expect.poll(looks, { timeout: 10_000 }).toEqual(['rtl', 'ar', 'الإعدادات']);
+    // The dropped fetches are the only errors the page saw.
+    const dropped = open.problems.filter((p) => p.includes('Failed to load resource'));
+    expect(dropped.length).toBeLessThanOrEqual(2);
+    open.problems.splice(
+      0,
+      open.problems.length,
+      ...open.problems.filter((p) => !dropped.includes(p)),
+    );
+  });
 });
