@@ -41,6 +41,7 @@ function webServices(): PlatformServices {
     lifecycle: new WebLifecycle(),
     orientation: new WebOrientation(),
     appSettings: webAppSettings,
+    backgroundService: false,
   };
 }
 
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
     orientation: services.orientation,
     renderer: new WebPreviewRenderer(),
     appSettings: services.appSettings,
+    backgroundService: services.backgroundService,
   });
 
   createRoot(root).render(

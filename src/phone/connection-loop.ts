@@ -59,6 +59,13 @@ export class ConnectionLoop {
     return this._error;
   }
 
+  /** Forgets the last connection problem; false when there was none. */
+  clearError(): boolean {
+    if (this._error === undefined) return false;
+    this._error = undefined;
+    return true;
+  }
+
   /** The receiver being connected, or last connected. */
   get target(): SavedReceiver | undefined {
     return this._target;

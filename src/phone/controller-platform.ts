@@ -37,6 +37,11 @@ export interface ControllerPlatform {
   readonly renderer: PreviewRenderer;
   /** Where the user grants permissions that the platform will no longer ask for. */
   readonly appSettings: AppSettingsOpener;
+  /**
+   * The host can keep the camera streaming while the app is in the background, with the
+   * notification of its foreground service. A browser page has no such service.
+   */
+  readonly backgroundService: boolean;
 }
 
 /** Asked for once at start-up. */

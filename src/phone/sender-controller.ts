@@ -57,6 +57,8 @@ export class SenderController {
   private readonly connection: ConnectionLoop;
   private _nearby: DiscoveredReceiver[] = [];
   private _permissionsGranted = false;
+  private _permissionsBlocked = false;
+  private _discovering = false;
   private _battery: number | undefined;
   private _charging = false;
   private _pausedInBackground = false;
@@ -121,6 +123,29 @@ export class SenderController {
   /** Camera and microphone are both granted. */
   get permissionsGranted(): boolean {
     return this._permissionsGranted;
+  }
+
+  /**
+   * Camera or microphone is refused for good and the platform has no settings page to send
+   * the user to (a browser, where the site's permissions are the browser's own settings).
+   */
+  get permissionsBlocked(): boolean {
+    return this._permissionsBlocked;
+  }
+
+  /** A browse for receivers on the network is running. */
+  get discovering(): boolean {
+    return this._discovering;
+  }
+
+  /** The platform can keep streaming while the app is in the background. */
+  get canStreamInBackground(): boolean {
+    return this.platform.backgroundService;
+  }
+
+  /** Forgets the last connection problem, when the user moves on to something new. */
+  clearError(): void {
+    if (this.connection.clearError()) this.notifyListeners();
   }
 
   /** The camera and stream settings in effect. */
@@ -204,7 +229,9 @@ export class SenderController {
         // Without a device record the phone goes by "Android" and sends no model.
       },
     );
-    this._permissionsGranted = mediaGranted(await p.permissions.request(startupPermissions));
+    // The notification permission is only for the foreground service's notification.
+    const asked = p.backgroundService ? startupPermissions : mediaPermissions;
+    this._permissionsGranted = mediaGranted(await p.permissions.request(asked));
     if (this._permissionsGranted) await this._openPreview();
     await device;
     this.browser.receivers.subscribe((list) => {
@@ -214,6 +241,7 @@ export class SenderController {
     });
     try {
       await this.browser.start();
+      this._discovering = true;
     } catch (error) {
       log(`discovery failed: ${errorText(error)}`);
     }
@@ -376,11 +404,13 @@ export class SenderController {
   async retryPermissions(): Promise<void> {
     const results = await this.platform.permissions.request(mediaPermissions);
     this._permissionsGranted = mediaGranted(results);
+    this._permissionsBlocked = false;
     if (!this._permissionsGranted && [...results.values()].includes('permanentlyDenied')) {
       try {
         await this.platform.appSettings.open();
       } catch (error) {
         log(`opening the app settings failed: ${errorText(error)}`);
+        this._permissionsBlocked = true;
       }
     }
     if (this._permissionsGranted) await this._openPreview();

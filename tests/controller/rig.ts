@@ -86,6 +86,8 @@ export class Rig {
       system: new VeltoSystem(this.systemHost),
       dnsSd: this.dnsSd,
       ...this.device,
+      // As on the phone: a foreground service keeps the stream going in the background.
+      backgroundService: true,
     });
   }
 

@@ -195,4 +195,49 @@ describe('the connect screen, control by control', () => {
     expect(await stillHere()).toBe(true);
     expect(await showsHome(page, 'connect')).toBeUndefined();
   });
+
+  it('offers in a browser only what a browser can do', async () => {
+    const page = await app({ noDiscovery: true, backgroundService: false });
+    await card(page).getByText('Laptop').waitFor();
+    // No browse runs: nothing is said of nearby computers, the saved ones and buttons lead.
+    expect(await card(page).getByText('Searching your network…').count()).toBe(0);
+    expect(await card(page).getByText('Nearby computers').count()).toBe(0);
+    // No background service, so no switch for it and no notification to allow.
+    expect(await page.evaluate(() => window.harness.permissionRequests())).toEqual([
+      ['camera', 'microphone'],
+    ]);
+    await button(page, 'Settings').click();
+    await page
+      .locator('.velto-settings')
+      .getByText('Connect automatically to saved computers')
+      .waitFor();
+    expect(await page.getByText('Keep streaming in the background').count()).toBe(0);
+  });
+
+  it('says how to allow a camera the browser blocks, where no settings page can open', async () => {
+    const page = await app({ permissionAnswer: 'permanentlyDenied', noSettingsPage: true });
+    await page.getByText('Velto needs camera and microphone access.').waitFor();
+    expect(await page.locator('.velto-permission-hint').count()).toBe(0);
+    await button(page, 'Open settings').click();
+    await page
+      .getByText(
+        'Allow the camera and microphone for this page in your browser’s site settings, then try again.',
+      )
+      .waitFor();
+    expect(await page.evaluate(() => window.harness.permissionRequests())).toHaveLength(2);
+  });
+
+  it('clears an old error once the user starts something new', async () => {
+    const page = await app();
+    suite.receiver.onHello = () => {};
+    await card(page).getByText('Laptop').click();
+    await page.locator('.velto-busy').waitFor();
+    await page.evaluate(() => window.harness.advance(10_000));
+    const error = card(page).getByRole('alert');
+    await error.getByText('Disconnected').waitFor();
+    await button(page, 'Enter IP address').click();
+    await error.waitFor({ state: 'detached' });
+    await button(page, 'Cancel').click();
+    expect(await card(page).getByRole('alert').count()).toBe(0);
+  });
 });

@@ -111,6 +111,8 @@ describe('the settings screen, control by control', () => {
       cameraCaps: {},
     });
     const { page } = open;
+    // The codec choices come from the camera's probe, which the preview makes.
+    await page.waitForFunction(() => window.harness.read().lenses.length > 0);
     await page.getByText('Desk').click();
     await showsHome(page, 'stream');
     const conn = suite.receiver.connections[0];

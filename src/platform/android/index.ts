@@ -35,5 +35,6 @@ export function androidServices(): PlatformServices {
     lifecycle: new AndroidLifecycle(App),
     orientation: new AndroidOrientation(VeltoSystem),
     appSettings: appSettingsOf(VeltoSystem),
+    backgroundService: true,
   };
 }

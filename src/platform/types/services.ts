@@ -28,4 +28,6 @@ export interface PlatformServices {
   readonly lifecycle: AppLifecycle;
   readonly orientation: Orientation;
   readonly appSettings: AppSettingsOpener;
+  /** The host can keep streaming in the background, with a foreground service. */
+  readonly backgroundService: boolean;
 }

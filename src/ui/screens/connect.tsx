@@ -53,9 +53,11 @@ export function ConnectPage() {
 
   const busy = controller.phase === 'connecting';
   const nearby = controller.nearby;
+  const listsNearby = controller.discovering || nearby.length > 0;
   const saved = savedRowsShown(controller.store.receivers, nearby);
 
   const pickNearby = async (d: DiscoveredReceiver): Promise<void> => {
+    controller.clearError();
     const match = savedMatch(d, controller.store.receivers);
     if (match) {
       await controller.connect(reachSaved(d, match));
@@ -71,11 +73,13 @@ export function ConnectPage() {
   };
 
   const manual = async (): Promise<void> => {
+    controller.clearError();
     const target = await questions.askAddress();
     if (target) await controller.connect(target);
   };
 
   const scan = async (): Promise<void> => {
+    controller.clearError();
     await controller.pausePreview();
     if (!shown.current) return;
     const info = await openScanPage(stack);
@@ -110,10 +114,13 @@ export function ConnectPage() {
                 {s.t(controller.error)}
               </p>
             ) : null}
-            <h2 className="velto-card-headline" style={VeltoType.headline()}>
-              {s.t('nearby')}
-            </h2>
-            {nearby.length === 0 ? (
+            {/* Where nothing can be discovered, nothing is said of it: the buttons lead. */}
+            {listsNearby ? (
+              <h2 className="velto-card-headline" style={VeltoType.headline()}>
+                {s.t('nearby')}
+              </h2>
+            ) : null}
+            {controller.discovering && nearby.length === 0 ? (
               <div className="velto-searching" role="status">
                 <IonSpinner name="crescent" className="velto-small-spinner" />
                 <span style={VeltoType.subhead()}>{s.t('searching')}</span>
@@ -188,6 +195,11 @@ export function ConnectPage() {
         ) : (
           <VeltoGlassPanel className="velto-permission" padding={20}>
             <p style={VeltoType.body()}>{s.t('permissionsNeeded')}</p>
+            {controller.permissionsBlocked ? (
+              <p className="velto-permission-hint" role="status" style={VeltoType.footnote()}>
+                {s.t('allowInBrowser')}
+              </p>
+            ) : null}
             <IonButton
               onClick={() => background('permission request', controller.retryPermissions())}
             >

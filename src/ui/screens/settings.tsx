@@ -175,25 +175,27 @@ export function SettingsPage() {
               value={controller.deviceName}
               onTap={() => background('renaming', renameDevice())}
             />
-            <VeltoRow
-              title={s.t('backgroundStreaming')}
-              subtitle={s.t('backgroundStreamingHint')}
-              onTap={() =>
-                background(
-                  'background switch',
-                  controller.setBackgroundStreaming(!store.backgroundStreaming),
-                )
-              }
-              control={
-                <Switch
-                  label={s.t('backgroundStreaming')}
-                  checked={store.backgroundStreaming}
-                  onChange={(v) =>
-                    background('background switch', controller.setBackgroundStreaming(v))
-                  }
-                />
-              }
-            />
+            {controller.canStreamInBackground ? (
+              <VeltoRow
+                title={s.t('backgroundStreaming')}
+                subtitle={s.t('backgroundStreamingHint')}
+                onTap={() =>
+                  background(
+                    'background switch',
+                    controller.setBackgroundStreaming(!store.backgroundStreaming),
+                  )
+                }
+                control={
+                  <Switch
+                    label={s.t('backgroundStreaming')}
+                    checked={store.backgroundStreaming}
+                    onChange={(v) =>
+                      background('background switch', controller.setBackgroundStreaming(v))
+                    }
+                  />
+                }
+              />
+            ) : null}
             <VeltoRow
               title={s.t('autoConnect')}
               onTap={() =>

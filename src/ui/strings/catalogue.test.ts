@@ -9,10 +9,10 @@ const PHONE_KEYS: readonly StringKey[] = [
   'camera', 'cancel', 'codec', 'connect', 'connectedTo', 'deviceName', 'dimScreen', 'disconnect',
   'disconnected', 'downloadDesktop', 'downloadDesktopHint', 'enterIp', 'forget', 'frameRate',
   'general', 'landscape', 'language', 'latency', 'micMuted', 'mute', 'nearby', 'openSettings',
-  'orientation', 'pause', 'permissionsNeeded', 'pin', 'pinOptional', 'pinPrompt', 'portrait',
+  'orientation', 'pause', 'permissionsNeeded', 'allowInBrowser', 'pin', 'pinOptional', 'pinPrompt', 'portrait',
   'profile', 'reconnecting', 'resolution', 'resume', 'sampleRate', 'save', 'savedComputers',
   'scanQr', 'searching', 'settings', 'stereo', 'streaming', 'switchCamera', 'systemDefault',
-  'torch', 'unmute', 'usbHint', 'versionMismatch',
+  'torch', 'unmute', 'usbHint', 'versionMismatch', 'connecting', 'pausedStream',
 ]; // prettier-ignore
 
 const TERM = 'a technical term the language writes as in English';
@@ -106,8 +106,8 @@ describe.each(others)('the %s phone texts', (code) => {
   });
 });
 
-it('knows the 60 phone keys among the catalogue keys', () => {
-  expect(new Set(PHONE_KEYS).size).toBe(60);
+it('knows the 63 phone keys among the catalogue keys', () => {
+  expect(new Set(PHONE_KEYS).size).toBe(63);
   expect(PHONE_KEYS.every((k) => k in en)).toBe(true);
-  expect(Object.keys(en)).toHaveLength(220);
+  expect(Object.keys(en)).toHaveLength(221);
 });

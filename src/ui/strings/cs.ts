@@ -41,6 +41,8 @@ const cs = {
   orientation: 'Orientace',
   pause: 'Pozastavit',
   permissionsNeeded: 'Velto potřebuje přístup ke kameře a mikrofonu.',
+  allowInBrowser:
+    'Povolte kameru a mikrofon pro tuto stránku v nastavení webu ve vašem prohlížeči a zkuste to znovu.',
   pin: 'Kód PIN',
   pinOptional: 'Nechte prázdné, pokud počítač PIN nevyžaduje.',
   pinPrompt: 'Zadejte PIN zobrazený na počítači',

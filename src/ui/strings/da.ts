@@ -41,6 +41,8 @@ const da = {
   orientation: 'Retning',
   pause: 'Sæt på pause',
   permissionsNeeded: 'Velto skal have adgang til kamera og mikrofon.',
+  allowInBrowser:
+    'Tillad kamera og mikrofon for denne side i browserens webstedsindstillinger, og prøv igen.',
   pin: 'PIN-kode',
   pinOptional: 'Lad feltet være tomt, hvis computeren ikke beder om en PIN-kode.',
   pinPrompt: 'Indtast PIN-koden, der vises på din computer',

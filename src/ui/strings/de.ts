@@ -41,6 +41,8 @@ const de = {
   orientation: 'Ausrichtung',
   pause: 'Pausieren',
   permissionsNeeded: 'Velto benötigt Zugriff auf Kamera und Mikrofon.',
+  allowInBrowser:
+    'Erlauben Sie Kamera und Mikrofon für diese Seite in den Website-Einstellungen Ihres Browsers und versuchen Sie es dann erneut.',
   pin: 'PIN',
   pinOptional: 'Leer lassen, wenn der Computer keine PIN verlangt.',
   pinPrompt: 'Geben Sie die auf Ihrem Computer angezeigte PIN ein',

@@ -42,6 +42,8 @@ const en = {
   orientation: 'Orientation',
   pause: 'Pause',
   permissionsNeeded: 'Velto needs camera and microphone access.',
+  allowInBrowser:
+    'Allow the camera and microphone for this page in your browser’s site settings, then try again.',
   pin: 'PIN',
   pinOptional: 'Leave empty if the computer does not ask for a PIN.',
   pinPrompt: 'Enter the PIN shown on your computer',

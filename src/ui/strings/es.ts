@@ -41,6 +41,8 @@ const es = {
   orientation: 'Orientación',
   pause: 'Pausar',
   permissionsNeeded: 'Velto necesita acceso a la cámara y al micrófono.',
+  allowInBrowser:
+    'Permite la cámara y el micrófono para esta página en la configuración del sitio de tu navegador y vuelve a intentarlo.',
   pin: 'PIN',
   pinOptional: 'Déjalo vacío si el equipo no pide un PIN.',
   pinPrompt: 'Introduce el PIN que aparece en tu equipo',

@@ -41,6 +41,8 @@ const fi = {
   orientation: 'Suunta',
   pause: 'Keskeytä',
   permissionsNeeded: 'Velto tarvitsee pääsyn kameraan ja mikrofoniin.',
+  allowInBrowser:
+    'Salli kamera ja mikrofoni tälle sivulle selaimesi sivustoasetuksista ja yritä uudelleen.',
   pin: 'PIN-koodi',
   pinOptional: 'Jätä tyhjäksi, jos tietokone ei pyydä PIN-koodia.',
   pinPrompt: 'Anna tietokoneessa näkyvä PIN-koodi',

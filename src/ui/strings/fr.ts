@@ -41,6 +41,8 @@ const fr = {
   orientation: 'Orientation',
   pause: 'Mettre en pause',
   permissionsNeeded: 'Velto a besoin d’accéder à la caméra et au micro.',
+  allowInBrowser:
+    'Autorisez la caméra et le micro pour cette page dans les paramètres du site de votre navigateur, puis réessayez.',
   pin: 'Code PIN',
   pinOptional: 'Laissez vide si l’ordinateur ne demande pas de code PIN.',
   pinPrompt: 'Saisissez le code PIN affiché sur votre ordinateur',

@@ -40,6 +40,7 @@ const he = {
   orientation: 'כיוון',
   pause: 'השהיה',
   permissionsNeeded: 'ל-Velto נדרשת גישה למצלמה ולמיקרופון.',
+  allowInBrowser: 'יש לאפשר גישה למצלמה ולמיקרופון עבור דף זה בהגדרות האתר בדפדפן, ולנסות שוב.',
   pin: 'קוד PIN',
   pinOptional: 'אפשר להשאיר ריק אם המחשב לא מבקש קוד PIN.',
   pinPrompt: 'יש להזין את קוד ה-PIN שמוצג במחשב',

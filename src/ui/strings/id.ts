@@ -41,6 +41,8 @@ const id = {
   orientation: 'Orientasi',
   pause: 'Jeda',
   permissionsNeeded: 'Velto memerlukan akses ke kamera dan mikrofon.',
+  allowInBrowser:
+    'Izinkan kamera dan mikrofon untuk halaman ini di setelan situs browser Anda, lalu coba lagi.',
   pin: 'PIN',
   pinOptional: 'Kosongkan jika komputer tidak meminta PIN.',
   pinPrompt: 'Masukkan PIN yang ditampilkan di komputer Anda',

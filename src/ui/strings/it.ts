@@ -41,6 +41,8 @@ const it = {
   orientation: 'Orientamento',
   pause: 'Pausa',
   permissionsNeeded: 'Velto ha bisogno di accedere a fotocamera e microfono.',
+  allowInBrowser:
+    'Consenti fotocamera e microfono per questa pagina nelle impostazioni del sito del browser, poi riprova.',
   pin: 'PIN',
   pinOptional: 'Lascia vuoto se il computer non richiede un PIN.',
   pinPrompt: 'Inserisci il PIN mostrato sul computer',

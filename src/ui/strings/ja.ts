@@ -40,6 +40,8 @@ const ja = {
   orientation: '向き',
   pause: '一時停止',
   permissionsNeeded: 'Veltoにはカメラとマイクへのアクセスが必要です。',
+  allowInBrowser:
+    'ブラウザのサイト設定でこのページにカメラとマイクを許可してから、もう一度お試しください。',
   pin: 'PIN',
   pinOptional: 'コンピューターがPINを要求しない場合は空欄のままにしてください。',
   pinPrompt: 'コンピューターに表示されたPINを入力',

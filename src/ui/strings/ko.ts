@@ -40,6 +40,8 @@ const ko = {
   orientation: '방향',
   pause: '일시정지',
   permissionsNeeded: 'Velto를 사용하려면 카메라 및 마이크 접근 권한이 필요합니다.',
+  allowInBrowser:
+    '브라우저의 사이트 설정에서 이 페이지의 카메라와 마이크를 허용한 다음 다시 시도하세요.',
   pin: 'PIN',
   pinOptional: '컴퓨터에서 PIN을 요구하지 않으면 비워 두세요.',
   pinPrompt: '컴퓨터에 표시된 PIN을 입력하세요',

@@ -41,6 +41,8 @@ const ms = {
   orientation: 'Orientasi',
   pause: 'Jeda',
   permissionsNeeded: 'Velto memerlukan akses kepada kamera dan mikrofon.',
+  allowInBrowser:
+    'Benarkan kamera dan mikrofon untuk halaman ini dalam tetapan tapak penyemak imbas anda, kemudian cuba lagi.',
   pin: 'PIN',
   pinOptional: 'Biarkan kosong jika komputer tidak meminta PIN.',
   pinPrompt: 'Masukkan PIN yang dipaparkan pada komputer anda',

@@ -41,6 +41,8 @@ const nb = {
   orientation: 'Retning',
   pause: 'Sett på pause',
   permissionsNeeded: 'Velto trenger tilgang til kameraet og mikrofonen.',
+  allowInBrowser:
+    'Tillat kameraet og mikrofonen for denne siden i nettleserens nettstedsinnstillinger, og prøv igjen.',
   pin: 'PIN-kode',
   pinOptional: 'La feltet stå tomt hvis datamaskinen ikke ber om PIN-kode.',
   pinPrompt: 'Skriv inn PIN-koden som vises på datamaskinen',

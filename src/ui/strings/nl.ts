@@ -41,6 +41,8 @@ const nl = {
   orientation: 'Oriëntatie',
   pause: 'Pauzeren',
   permissionsNeeded: 'Velto heeft toegang tot de camera en microfoon nodig.',
+  allowInBrowser:
+    'Sta de camera en microfoon voor deze pagina toe in de website-instellingen van je browser en probeer het opnieuw.',
   pin: 'Pincode',
   pinOptional: 'Laat leeg als de computer niet om een pincode vraagt.',
   pinPrompt: 'Voer de pincode in die op je computer staat',

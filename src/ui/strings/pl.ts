@@ -41,6 +41,8 @@ const pl = {
   orientation: 'Orientacja',
   pause: 'Wstrzymaj',
   permissionsNeeded: 'Velto potrzebuje dostępu do kamery i mikrofonu.',
+  allowInBrowser:
+    'Zezwól na dostęp do kamery i mikrofonu dla tej strony w ustawieniach witryny w przeglądarce, a potem spróbuj ponownie.',
   pin: 'Kod PIN',
   pinOptional: 'Pozostaw puste, jeśli komputer nie prosi o kod PIN.',
   pinPrompt: 'Wpisz kod PIN widoczny na komputerze',

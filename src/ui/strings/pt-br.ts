@@ -41,6 +41,8 @@ const ptBR = {
   orientation: 'Orientação',
   pause: 'Pausar',
   permissionsNeeded: 'O Velto precisa de acesso à câmera e ao microfone.',
+  allowInBrowser:
+    'Permita a câmera e o microfone para esta página nas configurações do site do seu navegador e tente novamente.',
   pin: 'PIN',
   pinOptional: 'Deixe em branco se o computador não pedir um PIN.',
   pinPrompt: 'Digite o PIN exibido no seu computador',

@@ -41,6 +41,8 @@ const ptPT = {
   orientation: 'Orientação',
   pause: 'Pausar',
   permissionsNeeded: 'O Velto precisa de acesso à câmara e ao microfone.',
+  allowInBrowser:
+    'Permita a câmara e o microfone para esta página nas definições do site do seu navegador e tente novamente.',
   pin: 'PIN',
   pinOptional: 'Deixe em branco se o computador não pedir um PIN.',
   pinPrompt: 'Introduza o PIN apresentado no seu computador',

@@ -41,6 +41,8 @@ const sv = {
   orientation: 'Orientering',
   pause: 'Pausa',
   permissionsNeeded: 'Velto behöver åtkomst till kameran och mikrofonen.',
+  allowInBrowser:
+    'Tillåt kameran och mikrofonen för den här sidan i webbläsarens webbplatsinställningar och försök sedan igen.',
   pin: 'PIN-kod',
   pinOptional: 'Lämna tomt om datorn inte frågar efter en PIN-kod.',
   pinPrompt: 'Ange PIN-koden som visas på datorn',

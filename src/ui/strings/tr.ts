@@ -41,6 +41,8 @@ const tr = {
   orientation: 'Yön',
   pause: 'Duraklat',
   permissionsNeeded: 'Velto’nun kameraya ve mikrofona erişmesi gerekiyor.',
+  allowInBrowser:
+    'Tarayıcınızın site ayarlarında bu sayfa için kameraya ve mikrofona izin verin, ardından yeniden deneyin.',
   pin: 'PIN',
   pinOptional: 'Bilgisayar PIN istemiyorsa boş bırakın.',
   pinPrompt: 'Bilgisayarınızda gösterilen PIN’i girin',

@@ -41,6 +41,8 @@ const vi = {
   orientation: 'Hướng',
   pause: 'Tạm dừng',
   permissionsNeeded: 'Velto cần quyền truy cập camera và micrô.',
+  allowInBrowser:
+    'Hãy cho phép camera và micrô cho trang này trong phần cài đặt trang web của trình duyệt, rồi thử lại.',
   pin: 'Mã PIN',
   pinOptional: 'Để trống nếu máy tính không yêu cầu mã PIN.',
   pinPrompt: 'Nhập mã PIN hiển thị trên máy tính',

@@ -40,6 +40,7 @@ const zhHans = {
   orientation: '方向',
   pause: '暂停',
   permissionsNeeded: 'Velto 需要访问相机和麦克风。',
+  allowInBrowser: '请在浏览器的网站设置中允许此页面使用相机和麦克风，然后重试。',
   pin: 'PIN 码',
   pinOptional: '如果电脑不要求 PIN 码，请留空。',
   pinPrompt: '输入电脑上显示的 PIN 码',

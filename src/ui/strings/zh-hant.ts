@@ -40,6 +40,7 @@ const zhHant = {
   orientation: '方向',
   pause: '暫停',
   permissionsNeeded: 'Velto 需要取用相機和麥克風。',
+  allowInBrowser: '請在瀏覽器的網站設定中允許此頁面使用相機和麥克風，然後再試一次。',
   pin: 'PIN 碼',
   pinOptional: '如果電腦未要求 PIN 碼，請留空。',
   pinPrompt: '輸入電腦上顯示的 PIN 碼',

@@ -57,6 +57,10 @@ export interface HarnessConfig {
   permissionAnswer?: PermissionStatus;
   /** Discovery fails to start, as it does in a browser. */
   noDiscovery?: boolean;
+  /** The platform can stream in the background (true, as a phone; a browser cannot). */
+  backgroundService?: boolean;
+  /** Opening the app's settings page fails, as it does in a browser. */
+  noSettingsPage?: boolean;
 }
 
 export interface Dial {
@@ -145,6 +149,7 @@ function harness(config: HarnessConfig) {
   const dnsSd = new FakeDnsSdBrowser();
   if (config.noDiscovery) dnsSd.failNext('start', new Error('no DNS-SD in this browser'));
   const device = devicePlatform();
+  if (config.noSettingsPage) device.appSettings.failure = new Error('a page cannot open settings');
   const permissions = new HeldPermissions(
     config.holdPermissions ?? false,
     config.permissionAnswer ?? 'granted',
@@ -194,6 +199,7 @@ const api = {
       dnsSd: parts.dnsSd,
       ...parts.device,
       permissions: parts.permissions,
+      backgroundService: config.backgroundService ?? true,
     });
     state.parts = parts;
     state.controller = controller;
