@@ -6,6 +6,7 @@ import { SignalingClient } from '../link/signaling-client';
 import type { SocketFactory } from '../platform/types';
 import type { HelloMessage } from '../protocol/messages';
 import { PairingRejected } from '../protocol/messages';
+import { isValidPin } from '../protocol/pairing';
 import type { LinkPhase } from '../protocol/stats';
 import { errorText, log } from '../util/log';
 import {
@@ -14,6 +15,7 @@ import {
   rejectionError,
   rememberedHosts,
   retryDelayMs,
+  withPin,
   type ConnectionError,
   type TryOutcome,
 } from './controller-rules';
@@ -41,6 +43,7 @@ export class ConnectionLoop {
   private _phase: LinkPhase = 'idle';
   private _error: ConnectionError | undefined;
   private _target: SavedReceiver | undefined;
+  private _pinRequest: SavedReceiver | undefined;
   private _receiverName: string | undefined;
   /** The session of the stream, present from its capture opening until it is let go. */
   private _session: StreamSession | undefined;
@@ -71,6 +74,15 @@ export class ConnectionLoop {
     return this._target;
   }
 
+  /**
+   * A saved computer that turned its PIN down (it may have a new one): the connect screen asks
+   * for the PIN and answers with `answerPinRequest`. Absent once answered or a new connection
+   * or a disconnect starts.
+   */
+  get pinRequest(): SavedReceiver | undefined {
+    return this._pinRequest;
+  }
+
   /** The name the receiver gave in its welcome. */
   get receiverName(): string | undefined {
     return this._receiverName;
@@ -92,6 +104,7 @@ export class ConnectionLoop {
     const run = new AbortController();
     this.run = run;
     this._target = target;
+    this._pinRequest = undefined;
     this._error = undefined;
     this._phase = 'connecting';
     this.deps.changed();
@@ -112,12 +125,28 @@ export class ConnectionLoop {
   async disconnect(): Promise<void> {
     this.run?.abort();
     this.run = undefined;
+    this._pinRequest = undefined;
     await this._teardown();
     await this.deps.system.stopService();
     await setOrientations(this.deps.orientation, []);
     this._phase = 'idle';
     this.deps.changed();
     await this.deps.openPreview();
+  }
+
+  /**
+   * The PIN typed for `request` (the `pinRequest` it was asked for): connects with it, and the
+   * computer's entry takes it on once the computer accepts it. Undefined, or anything but six
+   * digits, drops the request; an answer to a request no longer open does nothing.
+   */
+  async answerPinRequest(request: SavedReceiver, pin: string | undefined): Promise<void> {
+    if (this._pinRequest === undefined || this._pinRequest !== request) return;
+    this._pinRequest = undefined;
+    if (pin === undefined || !isValidPin(pin)) {
+      this.deps.changed();
+      return;
+    }
+    await this.connect(withPin(request, pin));
   }
 
   private async loop(
@@ -224,6 +253,15 @@ export class ConnectionLoop {
     this._phase = 'idle';
     if (outcome.kind === 'refused') {
       this._error = rejectionError(outcome.reason);
+      const target = this._target;
+      // A saved computer's PIN was right once: it may have been given a new one since.
+      if (
+        outcome.reason === 'badPin' &&
+        target &&
+        this.deps.store.receivers.some((r) => r.sameComputer(target))
+      ) {
+        this._pinRequest = target;
+      }
       this.deps.changed();
       return;
     }

@@ -75,6 +75,11 @@ export function rememberedHosts(won: string, hosts: readonly string[]): string[]
   return [won, ...hosts.filter((h) => h !== won)];
 }
 
+/** `r` with another PIN; everything else, its id included, stays. */
+export function withPin(r: SavedReceiver, pin: string): SavedReceiver {
+  return new SavedReceiver({ hosts: r.hosts, port: r.port, pin, name: r.name, id: r.id });
+}
+
 /** The wait before reconnection try `n` (from 1): half a second more each time, at most 5 s. */
 export function retryDelayMs(n: number): number {
   return Math.min(Math.max(500 * n, 500), 5000);

@@ -168,6 +168,11 @@ export class SenderController {
     return this.connection.target;
   }
 
+  /** A saved computer that turned its PIN down; the connect screen asks for the new one. */
+  get pinRequest(): SavedReceiver | undefined {
+    return this.connection.pinRequest;
+  }
+
   /** The name the receiver gave in its welcome. */
   get receiverName(): string | undefined {
     return this.connection.receiverName;
@@ -262,6 +267,14 @@ export class SenderController {
   /** Ends the stream and any reconnection, and returns to idle with the preview. */
   disconnect(): Promise<void> {
     return this.connection.disconnect();
+  }
+
+  /**
+   * The PIN typed for `request` (the `pinRequest` asked): tried at once, kept once the
+   * computer takes it; undefined drops the request.
+   */
+  answerPinRequest(request: SavedReceiver, pin: string | undefined): Promise<void> {
+    return this.connection.answerPinRequest(request, pin);
   }
 
   /** Connects to the receiver a pairing link or QR text names; any other text is ignored. */

@@ -170,10 +170,15 @@ describe.runIf(inPrivateNetwork())('faults on the phone', () => {
       await link.framesFlow();
       await link.page.getByRole('button', { name: 'Disconnect' }).click();
       expect(await link.leaks()).toEqual([]);
-      // The next run knows the computer but, with nowhere safe to keep it, not its PIN.
+      // The next run knows the computer but, with nowhere safe to keep it, not its PIN: it
+      // asks for it.
       await link.page.goto(`${suite.url}/`);
       await link.page.getByText('Hostile', { exact: true }).click();
       await shows(link.page, 'Wrong PIN');
+      await link.page
+        .getByRole('textbox', { name: 'Enter the PIN shown on your computer' })
+        .waitFor({ state: 'visible' });
+      await link.page.getByRole('button', { name: 'Cancel', exact: true }).click();
     });
 
     it('damaged under every key: the app starts on defaults and streams', async () => {

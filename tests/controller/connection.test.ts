@@ -339,6 +339,87 @@ describe('a lost link', () => {
   });
 });
 
+describe('a saved computer that turns its PIN down', () => {
+  beforeEach(async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+  });
+
+  /** A receiver that has taken on `current` as its PIN since the phone saved it. */
+  async function desk(current: { pin: string }) {
+    const receiver = await rig.receiver('192.168.1.20');
+    receiver.onHello = (conn, hello) =>
+      hello.pin === current.pin ? conn.welcome() : conn.reject('badPin');
+    return receiver;
+  }
+
+  it('asks for the new PIN, and keeps it once the computer takes it', async () => {
+    const current = { pin };
+    const receiver = await desk(current);
+    await rig.controller.connect(rig.target(['192.168.1.20'], { id: 'r1', name: 'Desk' }));
+    await rig.controller.disconnect();
+    expect(rig.controller.pinRequest).toBeUndefined();
+
+    current.pin = '135790';
+    const saved = rig.store.receivers[0]!;
+    await rig.controller.connect(saved);
+    expect(rig.controller.error).toBe('badPin');
+    const asked = rig.controller.pinRequest;
+    expect(asked).toMatchObject({ id: 'r1', name: 'Desk', pin });
+
+    // A wrong guess is turned down too, and leaves the stored PIN and a new question.
+    await rig.controller.answerPinRequest(asked!, '000000');
+    expect(rig.controller.phase).toBe('idle');
+    expect(rig.store.receivers.map((r) => r.pin)).toEqual([pin]);
+    const again = rig.controller.pinRequest!;
+    expect(again).toMatchObject({ pin: '000000' });
+
+    await rig.controller.answerPinRequest(again, '135790');
+    expect(rig.controller.phase).toBe('streaming');
+    expect(rig.controller.pinRequest).toBeUndefined();
+    expect(rig.store.receivers).toMatchObject([{ id: 'r1', name: 'Desk', pin: '135790' }]);
+    const pins = receiver.connections.map((c) => c.messages('hello')[0]?.pin);
+    expect(pins).toEqual([pin, pin, '000000', '135790']);
+  });
+
+  it('asks after a refused reconnection too, and a cancel or a stale answer connects nowhere', async () => {
+    const current = { pin };
+    const receiver = await desk(current);
+    await rig.controller.connect(rig.target(['192.168.1.20'], { id: 'r1' }));
+    const conn = await receiver.nextConnection();
+    current.pin = '135790';
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    await rig.clock.advance(500);
+    await until(() => rig.controller.pinRequest !== undefined, 'the PIN question');
+    const asked = rig.controller.pinRequest!;
+
+    await rig.controller.answerPinRequest(asked, undefined);
+    expect(rig.controller.pinRequest).toBeUndefined();
+    await rig.controller.answerPinRequest(asked, '135790');
+    expect(rig.controller.phase).toBe('idle');
+    expect(receiver.connections).toHaveLength(2);
+  });
+
+  it.each([
+    ['a computer never saved', async () => {}],
+    [
+      'a saved one that refuses for another reason',
+      async () => {
+        await rig.controller.connect(rig.target(['192.168.1.20'], { id: 'r1' }));
+        await rig.controller.disconnect();
+      },
+    ],
+  ])('does not ask for %s', async (what, before) => {
+    const receiver = await rig.receiver('192.168.1.20');
+    await before();
+    receiver.onHello = (conn) => conn.reject(what.includes('another') ? 'busy' : 'badPin');
+    await rig.controller.connect(rig.target(['192.168.1.20'], { id: 'r1' }));
+    expect(rig.controller.error).toBeDefined();
+    expect(rig.controller.pinRequest).toBeUndefined();
+  });
+});
+
 describe('interleaved attempts', () => {
   beforeEach(async () => {
     rig = await Rig.start();

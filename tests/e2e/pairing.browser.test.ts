@@ -39,4 +39,35 @@ describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 
     const pins = rx.server.received.filter((m) => m instanceof HelloMessage).map((m) => m.pin);
     expect(pins).toEqual(['000000', PIN]);
   });
+
+  it('asks for the new PIN when a saved computer comes back with another, and keeps it', async () => {
+    const first = await session().receiverProcess();
+    const app = await session().app(first.link);
+    await first.page.streaming();
+    session().tolerate(
+      new RegExp(
+        `phone app: console error: WebSocket connection to 'ws://127\\.0\\.0\\.1:${first.wsPort}/ws' failed: .*ERR_CONNECTION_REFUSED$`,
+      ),
+    );
+    await first.kill();
+
+    // The same computer (id and port) back with a new PIN.
+    const rx = await session().receiver({ port: first.wsPort, pin: '246802' });
+    const field = app.getByRole('textbox', { name: 'Enter the PIN shown on your computer' });
+    await field.waitFor({ state: 'visible', timeout: 20_000 });
+    await shows(app, 'Wrong PIN');
+    await field.fill('246802');
+    await app.getByRole('button', { name: 'Connect', exact: true }).click();
+    await rx.page.streaming();
+    await streamScreen(app);
+
+    // Saved with it: the next connection from the saved row says the new PIN at once.
+    await app.getByRole('button', { name: 'Disconnect' }).click();
+    await connectScreen(app);
+    await app.getByText('Desk', { exact: true }).click();
+    await streamScreen(app);
+    const pins = rx.server.received.filter((m) => m instanceof HelloMessage).map((m) => m.pin);
+    expect(pins.slice(-2)).toEqual(['246802', '246802']);
+    expect(pins.slice(0, -2).every((p) => p === PIN)).toBe(true);
+  });
 });

@@ -51,6 +51,18 @@ export function ConnectPage() {
     };
   }, []);
 
+  // A saved computer that turned its PIN down: ask for the one it shows now.
+  const pinRequest = controller.pinRequest;
+  useEffect(() => {
+    if (!pinRequest) return;
+    background(
+      'asking for a new PIN',
+      questions
+        .askPin(savedTitle(pinRequest))
+        .then((typed) => controller.answerPinRequest(pinRequest, typed)),
+    );
+  }, [pinRequest, questions, controller]);
+
   const busy = controller.phase === 'connecting';
   const nearby = controller.nearby;
   const listsNearby = controller.discovering || nearby.length > 0;
