@@ -70,4 +70,26 @@ describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 
     expect(pins.slice(-2)).toEqual(['246802', '246802']);
     expect(pins.slice(0, -2).every((p) => p === PIN)).toBe(true);
   });
+
+  it('turns a second phone away as busy, and the receiver page hands the stream over to it', async () => {
+    const rx = await session().receiver();
+    const first = await session().app(rx.server.link);
+    await rx.page.streaming();
+    const second = await session().app(rx.server.link);
+    await shows(second, 'This computer is busy');
+    // The first phone streams on: no fight over the receiver.
+    const view = await rx.page.view();
+    await rx.page.streaming(30, view.framesPresented);
+    expect((await rx.page.view()).offers).toBe(view.offers);
+
+    await rx.page.page.getByRole('button', { name: 'Switch to this phone' }).click();
+    // The first phone comes back by itself and is told the computer is busy now.
+    await shows(first, 'This computer is busy');
+    // The second phone tries again: opened with the link once more, as its user would.
+    const origin = new URL(second.url()).origin;
+    await second.goto(`${origin}/?link=${encodeURIComponent(rx.server.link)}`);
+    await streamScreen(second);
+    await rx.page.until('the second phone', (v) => v.connected && v.offers > view.offers);
+    await rx.page.streaming(30, (await rx.page.view()).framesPresented);
+  });
 });
