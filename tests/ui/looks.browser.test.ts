@@ -127,24 +127,35 @@ describe('the look of the app', () => {
         { viewport: { width: 360, height: 780 }, ...looks },
       );
       const { page } = open;
-      // Both connect buttons keep their text on one line, side by side or one above the other.
+      // The connect buttons sit side by side, of equal width, their texts inside them; in
+      // English and German each on one line.
       const buttons = page.locator('.velto-connect-buttons ion-button');
       await buttons.first().waitFor();
-      for (const box of await buttons.evaluateAll((els) =>
+      const boxes = await buttons.evaluateAll((els) =>
         els.map((el) => {
           // The lines the label takes: the distinct tops of its text's boxes.
           const tops = new Set<number>();
-          for (const node of el.childNodes) {
-            if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) continue;
+          const box = el.getBoundingClientRect();
+          let inside = true;
+          const texts = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+            if (!node.textContent?.trim()) continue;
             const range = document.createRange();
             range.selectNodeContents(node);
-            for (const r of range.getClientRects()) tops.add(Math.round(r.top));
+            for (const r of range.getClientRects()) {
+              tops.add(Math.round(r.top));
+              inside &&= r.left >= box.left && r.right <= box.right && r.bottom <= box.bottom;
+            }
           }
-          return { lines: tops.size, right: el.getBoundingClientRect().right };
+          return { lines: tops.size, inside, top: box.top, width: Math.round(box.width) };
         }),
-      )) {
-        expect(box.lines).toBe(1);
-        expect(box.right).toBeLessThanOrEqual(360);
+      );
+      const [scan, typed] = boxes;
+      expect(scan?.top).toBe(typed?.top);
+      expect(scan?.width).toBe(typed?.width);
+      for (const box of boxes) {
+        expect(box.inside).toBe(true);
+        if (!('longestTexts' in looks)) expect(box.lines).toBe(1);
       }
 
       suite.receiver.onHello = (conn) =>

@@ -178,8 +178,10 @@ export function ConnectPage() {
                 disabled={busy}
                 onClick={() => background('scanning', scan())}
               >
-                <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
-                {s.t('scanQr')}
+                <span className="velto-button-content">
+                  <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+                  <span>{s.t('scanQr')}</span>
+                </span>
               </IonButton>
               <IonButton
                 className="velto-manual-button"
@@ -187,8 +189,10 @@ export function ConnectPage() {
                 disabled={busy}
                 onClick={() => background('typed address', manual())}
               >
-                <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
-                {s.t('enterIp')}
+                <span className="velto-button-content">
+                  <IonIcon icon={keypadOutline} aria-hidden="true" />
+                  <span>{s.t('enterIp')}</span>
+                </span>
               </IonButton>
             </div>
             <p className="velto-usb-hint" style={VeltoType.footnote()}>
