@@ -90,7 +90,8 @@ export function VeltoRow({
       {icon ? <IonIcon className="velto-row-icon" icon={icon} aria-hidden="true" /> : null}
       <div className="velto-row-text">
         <span id={titleId} className="velto-row-title">
-          {title}
+          {/* A computer's name is the row's title: its direction must not reach the row. */}
+          <bdi>{title}</bdi>
         </span>
         {subtitle !== undefined ? (
           <span id={subtitleId} className="velto-row-subtitle">

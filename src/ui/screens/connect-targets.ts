@@ -1,6 +1,7 @@
 import type { DiscoveredReceiver } from '../../link/discovery';
 import { isValidPin, parseManualAddress } from '../../protocol/pairing';
 import { SavedReceiver } from '../../phone/store';
+import { shownName } from './shown-name';
 
 function unique(hosts: readonly string[]): string[] {
   return [...new Set(hosts)];
@@ -46,8 +47,9 @@ export function reachTyped(address: string, pin: string): SavedReceiver | undefi
   return new SavedReceiver({ hosts: [parsed.host], port: parsed.port, pin });
 }
 
+/** A saved computer's row title: its name, else its first address, as a screen draws either. */
 export function savedTitle(r: SavedReceiver): string {
-  return r.name ?? r.hosts[0] ?? '';
+  return shownName(r.name ?? r.hosts[0] ?? '');
 }
 
 export function nearbySubtitle(d: DiscoveredReceiver): string {

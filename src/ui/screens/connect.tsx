@@ -31,6 +31,7 @@ import { useController, useRendererStream, useServices } from './context';
 import { useStrings } from './strings-context';
 import { useConnectQuestions } from './connect-dialogs';
 import { usePageStack } from './page-stack';
+import { shownName } from './shown-name';
 import { openScanPage } from './scan';
 import { openSettingsPage } from './settings-opener';
 
@@ -77,7 +78,7 @@ export function ConnectPage() {
     }
     let pin = '';
     if (d.pinRequired) {
-      const typed = await questions.askPin(d.name);
+      const typed = await questions.askPin(shownName(d.name));
       if (typed === undefined || !isValidPin(typed)) return;
       pin = typed;
     }
@@ -143,7 +144,7 @@ export function ConnectPage() {
                 <VeltoRow
                   key={`nearby-${d.id}`}
                   icon={laptopOutline}
-                  title={d.name}
+                  title={shownName(d.name)}
                   subtitle={nearbySubtitle(d)}
                   subtitleDir="ltr"
                   disabled={busy}

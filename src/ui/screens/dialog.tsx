@@ -60,7 +60,9 @@ export function VeltoDialog({
       aria-label={title}
     >
       <div className="velto-dialog-body">
-        <h2 className="velto-dialog-title">{title}</h2>
+        <h2 className="velto-dialog-title">
+          <bdi>{title}</bdi>
+        </h2>
         {children}
         <div className="velto-dialog-actions">{actions}</div>
       </div>

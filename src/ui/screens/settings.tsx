@@ -23,6 +23,7 @@ import { ChoiceSheet, type SheetRequest } from './choice-sheet';
 import { useController, useServices } from './context';
 import { useStrings } from './strings-context';
 import { useQuestion } from './dialog';
+import { savedTitle } from './connect-targets';
 import { RenameDialog } from './rename-dialog';
 import {
   codecChoices,
@@ -228,7 +229,7 @@ export function SettingsPage() {
               {saved.map((r, i) => (
                 <VeltoRow
                   key={`${i}-${r.id ?? r.hosts.join(',')}`}
-                  title={r.name ?? r.hosts[0] ?? ''}
+                  title={savedTitle(r)}
                   subtitle={r.hosts.join(', ')}
                   subtitleDir="ltr"
                   control={

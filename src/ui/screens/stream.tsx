@@ -26,6 +26,7 @@ import { useController, useObservable, useRendererStream } from './context';
 import { useStrings } from './strings-context';
 import { usePageStack } from './page-stack';
 import { openSettingsPage } from './settings-opener';
+import { shownName } from './shown-name';
 import { focusPatch } from './stream-focus';
 
 type Peer = NonNullable<SenderController['peer']>;
@@ -50,7 +51,7 @@ function PeerPill({
   const sample = useObservable(peer.stats);
   return (
     <VeltoHudPill
-      receiverName={controller.receiverName ?? ''}
+      receiverName={shownName(controller.receiverName ?? '')}
       sample={down ? LinkStats.empty : sample}
       battery={controller.battery}
       charging={controller.charging}
@@ -82,7 +83,8 @@ export function StreamPage() {
         onClick={() => change({ dimScreen: false })}
       >
         <span style={VeltoType.footnote()}>
-          {`${s.t('streaming')} · ${controller.receiverName ?? ''}`}
+          {`${s.t('streaming')} · `}
+          <bdi>{shownName(controller.receiverName ?? '')}</bdi>
         </span>
       </button>
     );
