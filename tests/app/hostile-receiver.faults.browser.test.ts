@@ -9,11 +9,13 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser-suite';
 import type { JsonObject } from '../../src/protocol/json';
 import { inPrivateNetwork } from '../support/chromium';
-import type { ReceiverConnection } from '../support/fakes/receiver';
-import { HostileLink, answerThenCandidates, until } from './support/hostile';
+import { FakeReceiver, type ReceiverConnection } from '../support/fakes/receiver';
+import { HostileLink, answerThenCandidates, hostilePin, until } from './support/hostile';
 import { connectScreen, shows, streamScreen, uiAnswers } from './support/ui';
 
 const latencies: Record<string, number> = {};
+/** The longest task of the app's main thread in each case, in ms (0: none of 50 ms or more). */
+const longestTasks: Record<string, number> = {};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -60,9 +62,11 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
 
   afterAll(() => {
     console.log(`latencies (ms): ${JSON.stringify(latencies, null, 1)}`);
+    console.log(`longest main-thread task (ms): ${JSON.stringify(longestTasks, null, 1)}`);
   });
   afterEach(async (ctx) => {
     latencies[ctx.task.name] = Math.round(await uiAnswers(link.page));
+    longestTasks[ctx.task.name] = await link.longestTaskMs();
     expect(await link.close()).toEqual([]);
   }, 60_000);
 
@@ -280,6 +284,173 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
       await sleep(3000);
       expect(link.receiver.connections).toHaveLength(1);
     });
+  });
+
+  describe('inputs that once stopped the stream or froze the phone', () => {
+    /** The settings the app stored, as a restart would read them. */
+    const storedSettings = (): Promise<JsonObject> =>
+      link.page.evaluate(
+        () =>
+          JSON.parse(JSON.parse(localStorage.getItem('velto.settings') ?? '"{}"')) as JsonObject,
+      );
+
+    /** What the app draws, as text. */
+    const drawn = (): Promise<string> => link.page.evaluate(() => document.body.innerText);
+
+    /** 300 loopback addresses other than 127.0.0.1. */
+    const nowhere = Array.from({ length: 300 }, (_, i) => `127.0.${(i + 2) >> 8}.${(i + 2) & 255}`);
+
+    const cases: [string, () => Promise<void>][] = [
+      [
+        'a control patch of 0 fps: 1 fps in effect, reported and stored',
+        async () => {
+          await streaming();
+          link.conn().send({ t: 'control', patch: { fps: 0 } });
+          await until('a report of 1 fps', () => link.lastReportedSettings()?.fps === 1);
+          await link.framesFlow(2);
+          expect(await storedSettings()).toMatchObject({ fps: 1 });
+        },
+      ],
+      [
+        'a control patch of 10 000 fps and zoom 1e308: what the camera takes is reported',
+        async () => {
+          await streaming();
+          link.conn().send({ t: 'control', patch: { fps: 10_000, zoom: 1e308 } });
+          // The fake camera has no zoom: it stays at 1.
+          await until('a report of 60 fps', () => link.lastReportedSettings()?.fps === 60);
+          expect(link.lastReportedSettings()?.zoom).toBe(1);
+          expect(await storedSettings()).toMatchObject({ fps: 60, zoom: 1 });
+          await streamGoesOn();
+        },
+      ],
+      [
+        'a pairing link with 300 further hosts, duplicates and malformed ones: eight dialled',
+        async () => {
+          await open();
+          // No name or address but 127.0.0.1 resolves in the test browser: every other dial
+          // fails at once, with the browser's complaint.
+          link.expectedProblems.push(/ERR_NAME_NOT_RESOLVED/);
+          const dialled: string[] = [];
+          link.page.on('websocket', (ws) => {
+            const url = new URL(ws.url());
+            if (url.port === String(link.receiver.port)) dialled.push(url.hostname);
+          });
+          const [first, ...rest] = nowhere;
+          const alt = [...rest, ...nowhere.slice(0, 50), 'desk/x?', 'a b', '', 'x'.repeat(300)];
+          const started = Date.now();
+          await link.launch(
+            `velto://${first}:${link.receiver.port}?pin=${hostilePin}&name=Hostile` +
+              `&alt=${encodeURIComponent(alt.join(','))}`,
+          );
+          await link.framesFlow();
+          latencies['300 hosts: from the link to the picture'] = Date.now() - started;
+          expect(dialled.sort()).toEqual([...nowhere.slice(0, 7), '127.0.0.1'].sort());
+        },
+      ],
+      [
+        'a stored list of 10 000 receivers: the connect screen, with eight of them',
+        async () => {
+          await open();
+          await link.openOrigin();
+          const list = Array.from({ length: 10_000 }, (_, i) => ({
+            hosts: [`10.${i >> 8}.${i & 255}.9`],
+            port: 47800,
+            name: `Desk ${i}`,
+            id: `r-${i}`,
+          }));
+          await link.page.evaluate((text) => {
+            localStorage.setItem('velto.receivers', JSON.stringify(text));
+          }, JSON.stringify(list));
+          const started = Date.now();
+          await link.openApp();
+          await connectScreen(link.page);
+          latencies['10 000 stored receivers: to the connect screen'] = Date.now() - started;
+          await expect
+            .poll(() => link.page.getByRole('button', { name: 'Forget' }).count())
+            .toBe(8);
+        },
+      ],
+      [
+        'a disconnect from a receiver that hung: the connect screen at once, another receiver reached',
+        async () => {
+          await streaming();
+          link.conn().freeze();
+          const tapped = Date.now();
+          await link.page.getByRole('button', { name: 'Disconnect' }).click();
+          await connectScreen(link.page);
+          latencies['hung receiver: from the tap to the connect screen'] = Date.now() - tapped;
+          const other = await FakeReceiver.start();
+          try {
+            other.onHello = (conn) => {
+              conn.welcome({ receiverName: 'Other' });
+              link.relay(conn);
+            };
+            await link.follow(`velto://127.0.0.1:${other.port}?pin=${hostilePin}&name=Other`);
+            await link.framesFlow();
+            await streamScreen(link.page);
+            latencies['hung receiver: from the tap to the picture of another'] =
+              Date.now() - tapped;
+          } finally {
+            await other.close();
+          }
+        },
+      ],
+      [
+        'pings stamped beyond 2^53: each pong echoes its stamp digit for digit',
+        async () => {
+          await streaming();
+          const conn = link.conn();
+          const stamps = ['9007199254740993', '18446744073709551617', '1734567890123456789012'];
+          for (const ts of stamps) conn.send(`{"t":"ping","ts":${ts}}`);
+          const pongs = () =>
+            conn.frames.flatMap((f) =>
+              f.kind === 'text' && f.text.includes('"pong"') ? [f.text] : [],
+            );
+          await until('a pong for every stamp', () =>
+            stamps.every((ts) => pongs().includes(`{"t":"pong","ts":${ts}}`)),
+          );
+          await streamGoesOn();
+        },
+      ],
+      [
+        'a 100 KB receiver name behind a right-to-left override: drawn cut and isolated',
+        async () => {
+          await open();
+          link.onHello = (conn) => {
+            conn.welcome({ receiverName: `\u202E${'x'.repeat(100_000)}` });
+            link.relay(conn);
+          };
+          await link.launchStreaming();
+          const shown = `${'x'.repeat(64)}…`;
+          for (const screen of [streamScreen, connectScreen]) {
+            if (screen === connectScreen) {
+              const disconnect = link.page.getByRole('button', { name: 'Disconnect' });
+              await disconnect.click();
+              // Until the stream screen has slid away, its buttons are still on the page.
+              await disconnect.waitFor({ state: 'hidden' });
+            }
+            await screen(link.page);
+            const text = await drawn();
+            expect(text).toContain(shown);
+            expect(text).not.toContain('x'.repeat(65));
+            expect(text).not.toContain('\u202E');
+            const isolation = await link.page
+              .getByText(shown, { exact: true })
+              .evaluateAll((els) => els.map((e) => getComputedStyle(e).unicodeBidi));
+            expect(isolation.length).toBeGreaterThan(0);
+            expect(new Set(isolation)).toEqual(new Set(['isolate']));
+          }
+        },
+      ],
+    ];
+
+    it.each(cases)(
+      'copes with %s',
+      async (_what, run) => {
+        await run();
+      },
+      60_000,
+    );
   });
 
   it('says "bye" "timeout" 8 to 10 s after a receiver vanished, and tries to get it back', async () => {

@@ -49,6 +49,8 @@ export class HostileLink {
   lastPongAt = 0;
   /** Page problems a case brings about on purpose, such as the browser's own complaints. */
   expectedProblems: RegExp[] = [];
+  /** The longest task of the documents the app page has left, in ms. */
+  private longestLeftMs = 0;
   private readonly checked: CheckedPage[] = [];
 
   private constructor(
@@ -78,9 +80,61 @@ export class HostileLink {
     return `velto://127.0.0.1:${this.receiver.port}?pin=${hostilePin}&name=Hostile&id=r-hostile`;
   }
 
-  /** Opens the app with the pairing link, as a scanned code or a tapped link would. */
-  async launch(): Promise<void> {
-    await this.page.goto(`${this.baseUrl}/?link=${encodeURIComponent(this.pairingLink)}`);
+  /** Opens the app with a pairing link, as a scanned code or a tapped link would. */
+  async launch(link = this.pairingLink): Promise<void> {
+    await this.goto(`/?link=${encodeURIComponent(link)}`);
+  }
+
+  /**
+   * The longest task the app page's main thread has run since the case began, in whole
+   * milliseconds, over every document it loaded through this link; 0 while none took 50 ms
+   * or more (the browser reports no shorter ones).
+   */
+  async longestTaskMs(): Promise<number> {
+    return Math.round(Math.max(this.longestLeftMs, await this.documentLongestTaskMs()));
+  }
+
+  private async documentLongestTaskMs(): Promise<number> {
+    return this.page
+      .evaluate(
+        () => (window as unknown as { veltoLongestTaskMs?: number }).veltoLongestTaskMs ?? 0,
+      )
+      .catch(() => 0);
+  }
+
+  /**
+   * Navigates the app page, keeping the longest task of the document it leaves, and watches
+   * the long tasks of the new one, those of its loading included (the browser keeps them
+   * for an observer that asks for the buffered ones).
+   */
+  private async goto(path: string): Promise<void> {
+    this.longestLeftMs = Math.max(this.longestLeftMs, await this.documentLongestTaskMs());
+    await this.page.goto(`${this.baseUrl}${path}`);
+    await this.page.evaluate(() => {
+      const w = window as unknown as { veltoLongestTaskMs: number };
+      w.veltoLongestTaskMs = 0;
+      new PerformanceObserver((list) => {
+        for (const task of list.getEntries())
+          w.veltoLongestTaskMs = Math.max(w.veltoLongestTaskMs, task.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+  }
+
+  /** Hands the running app a pairing link, as a link tapped elsewhere would. */
+  async follow(link: string): Promise<void> {
+    await this.page.evaluate((text) => {
+      location.hash = `#link=${encodeURIComponent(text)}`;
+    }, link);
+  }
+
+  /** Opens the app without a link, as a tap on its icon would. */
+  async openApp(): Promise<void> {
+    await this.goto('/');
+  }
+
+  /** Opens a blank page of the app's origin, so a case can set up its storage first. */
+  async openOrigin(): Promise<void> {
+    await this.goto('/tests/support/harness/blank.html');
   }
 
   /** Launches and waits until video reaches the answering page. */
