@@ -222,6 +222,14 @@ export class SenderController {
   async init(): Promise<void> {
     const p = this.platform;
     p.lifecycle.changes.subscribe((state) => this.onLifecycleChanged(state));
+    // The connect screen takes taps before start-up is through, and the system keeps no link
+    // for a late listener: a link that comes meanwhile waits here, to follow the launch link.
+    const early: string[] = [];
+    let ready = false;
+    this.system.links.subscribe((link) => {
+      if (ready) background('opening a link', this.openLink(link));
+      else early.push(link);
+    });
     await this.renderer.initialize();
     // The device record is read while the permissions are asked for and the preview opens:
     // neither needs it, only the hello and the phone's default name do.
@@ -250,9 +258,10 @@ export class SenderController {
     } catch (error) {
       log(`discovery failed: ${errorText(error)}`);
     }
-    this.system.links.subscribe((link) => background('opening a link', this.openLink(link)));
     const initial = await this.system.initialLink();
     if (initial !== undefined) await this.openLink(initial);
+    ready = true;
+    for (const link of early) background('opening a link', this.openLink(link));
     this.notifyListeners();
   }
 

@@ -491,6 +491,16 @@ describe('pairing links', () => {
     expect(desk.connections.length).toBe(1);
   });
 
+  it('opens a link that arrives while start-up still runs, once it is through', async () => {
+    rig = await Rig.start();
+    const office = await rig.receiver('192.168.1.40');
+    const started = rig.controller.init();
+    await rig.systemHost.callFromHost('link', `velto://192.168.1.40:47800?pin=${pin}`);
+    await started;
+    await until(() => rig.controller.phase === 'streaming', 'streaming to the linked receiver');
+    expect(office.connections.length).toBe(1);
+  });
+
   it('drops a link that arrives while streaming; one while reconnecting takes over', async () => {
     rig = await Rig.start();
     await rig.controller.init();
