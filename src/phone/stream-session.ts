@@ -105,6 +105,10 @@ export class StreamSession {
   /** Opens the capture and makes the first offer; fails when either fails. */
   async start(settings: CameraSettings): Promise<void> {
     await this.peer.start(settings);
+    // A stored record beyond the camera's reach (from an older version, or tampered with)
+    // starts the stream as the camera takes it; that is the record in force and stored.
+    if (!this.closed && this.peer.settings !== settings)
+      this.deps.camera.takeOver(this.peer.settings);
     this._streamingSince = this.deps.clock.now();
   }
 

@@ -199,6 +199,18 @@ describe('while streaming', () => {
     },
   );
 
+  it('streams a stored record of 0 fps at 1 fps, and stores that instead', async () => {
+    rig = await Rig.start({ settings: storedSettings({ fps: 0 }) });
+    await rig.controller.init();
+    await rig.stream();
+    expect(rig.media.lastCapture.constraints.video).toMatchObject({ frameRate: 1 });
+    expect(rig.controller.settings.fps).toBe(1);
+    await until(
+      () => rig.prefs.values.get('settings') === rig.controller.settings.encode(),
+      'storing',
+    );
+  });
+
   it('opens no preview when the permissions come through while streaming: the peer keeps the camera', async () => {
     rig = await Rig.start();
     rig.device.permissions.answers.set('camera', 'denied');
