@@ -155,12 +155,15 @@ export class ConnectionLoop {
     firstTryDone: () => void,
   ): Promise<void> {
     let n = 0;
+    /** A stream of this connection took the service and the orientation lock. */
+    let held = false;
     try {
       for (;;) {
         const result = await this._attempt(target, signal);
         if (signal.aborted) return;
         let outcome: TryOutcome;
         if (result.kind === 'streaming') {
+          held = true;
           firstTryDone();
           await result.session.lost;
           if (signal.aborted) return;
@@ -173,7 +176,7 @@ export class ConnectionLoop {
         }
         const next = nextTry(n, outcome);
         if (next === undefined) {
-          await this._giveUp(outcome);
+          await this._giveUp(outcome, held, signal);
           return;
         }
         if (outcome.kind !== 'lost') this.deps.changed();
@@ -248,8 +251,13 @@ export class ConnectionLoop {
     this.deps.changed();
   }
 
-  /** The loop ends without a stream: a refusal says why; a failed connect returns to the preview. */
-  private async _giveUp(outcome: TryOutcome): Promise<void> {
+  /**
+   * The loop ends without a stream, back at idle: a refusal says why. Idle holds nothing of a
+   * stream, whatever the path: the service and the orientation lock a stream of this
+   * connection took go, and the camera picture comes back (a refused first try that left the
+   * preview running keeps it). A connect or disconnect meanwhile owns what is left.
+   */
+  private async _giveUp(outcome: TryOutcome, held: boolean, signal: AbortSignal): Promise<void> {
     this._phase = 'idle';
     if (outcome.kind === 'refused') {
       this._error = rejectionError(outcome.reason);
@@ -263,15 +271,23 @@ export class ConnectionLoop {
         this._pinRequest = target;
       }
       this.deps.changed();
-      return;
     }
-    await this.deps.openPreview();
+    if (held) {
+      await this.deps.system.stopService();
+      if (signal.aborted) return;
+      await setOrientations(this.deps.orientation, []);
+      if (signal.aborted) return;
+    }
+    if (outcome.kind !== 'refused' || !this.deps.camera.previewStream) {
+      await this.deps.openPreview();
+    }
     this.deps.changed();
   }
 
   /**
    * Closes `session`, the current one unless named, and with it what streaming held; the
-   * phase, a reconnection's back-off, the service and the orientation lock stay.
+   * phase, a reconnection's back-off, the service and the orientation lock stay (a give-up
+   * or a disconnect lets go of those).
    */
   private async _teardown(session = this._session): Promise<void> {
     if (session === this._session) this._session = undefined;

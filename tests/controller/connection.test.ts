@@ -165,6 +165,22 @@ describe('connecting', () => {
     expect(desk.connections.length).toBe(1);
   });
 
+  it.each([
+    ['running', async () => {}],
+    ['paused for the QR scanner', () => rig.controller.pausePreview()],
+  ])('shows the camera after a refused connect with the preview %s', async (what, before) => {
+    const desk = await rig.receiver('192.168.1.20');
+    desk.onHello = (conn) => conn.reject('busy');
+    const preview = rig.controller.previewStream;
+    await before();
+    await rig.controller.connect(rig.target(['192.168.1.20']));
+    expect(rig.controller.phase).toBe('idle');
+    expect(rig.controller.previewStream).toBeDefined();
+    // A preview that ran through the refused try is left as it was, not reopened.
+    if (what === 'running') expect(rig.controller.previewStream).toBe(preview);
+    expect(rig.systemCalls('stopService')).toEqual([]);
+  });
+
   it('reports "disconnected" when no host answers, and reopens the preview', async () => {
     const before = rig.controller.previewStream;
     await rig.controller.connect(rig.target(['192.168.1.20']));
@@ -324,18 +340,20 @@ describe('a lost link', () => {
     await conn.closed;
   });
 
-  it('ends reconnection on a refusal, leaving the service and the orientation lock', async () => {
+  it('ends reconnection on a refusal and lets go of all streaming held: service, orientation, no preview', async () => {
     const { receiver, conn } = await rig.stream();
-    receiver.onHello = (c) => c.reject('badPin');
+    receiver.onHello = (c) => c.reject('busy');
     conn.close();
     await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    expect(rig.controller.previewStream).toBeUndefined();
     await rig.clock.advance(500);
-    await until(() => rig.controller.phase === 'idle', 'the refusal');
-    expect(rig.controller.error).toBe('badPin');
+    await until(() => rig.controller.previewStream !== undefined, 'the preview back');
+    expect([rig.controller.phase, rig.controller.error]).toEqual(['idle', 'busy']);
     await rig.clock.advance(10_000);
     expect(receiver.connections.length).toBe(2);
-    expect(rig.systemCalls('stopService')).toEqual([]);
-    expect(rig.device.orientation.current).not.toEqual([]);
+    expect(rig.systemCalls('stopService')).toHaveLength(1);
+    expect(rig.device.orientation.current).toEqual([]);
+    expect(rig.media.liveTracks()).toEqual(rig.controller.previewStream?.getTracks());
   });
 });
 
