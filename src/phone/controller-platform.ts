@@ -1,25 +1,13 @@
 // What the controller reaches the outside world through, and the permissions it asks for.
-import type {
-  AppLifecycle,
-  AppSettingsOpener,
-  Battery,
-  DeviceInfo,
-  DnsSdBrowser,
-  MediaStack,
-  NativeChannel,
-  Orientation,
-  PermissionKind,
-  PermissionStatus,
-  Permissions,
-  PreviewRenderer,
-  SocketFactory,
-  WakeLock,
-} from '../platform/types';
+import type { MediaStack, NativeChannel, PermissionKind, PermissionStatus, PlatformServices, PreviewRenderer, SocketFactory } from '../platform/types';
 import type { Clock } from '../util/clock';
 import type { VeltoSystem } from './system';
 
-/** One object for the whole run. */
-export interface ControllerPlatform {
+/** One object for the whole run: the platform's device services, and the rest the web gives everywhere. */
+export interface ControllerPlatform extends Omit<
+  PlatformServices,
+  'preferences' | 'credentials' | 'systemHost'
+> {
   readonly clock: Clock;
   readonly sockets: SocketFactory;
   readonly media: MediaStack;
@@ -27,16 +15,7 @@ export interface ControllerPlatform {
   readonly cameraChannel: NativeChannel;
   /** The one "velto/system" bridge of the app. */
   readonly system: VeltoSystem;
-  readonly dnsSd: DnsSdBrowser;
-  readonly permissions: Permissions;
-  readonly deviceInfo: DeviceInfo;
-  readonly battery: Battery;
-  readonly wakeLock: WakeLock;
-  readonly lifecycle: AppLifecycle;
-  readonly orientation: Orientation;
   readonly renderer: PreviewRenderer;
-  /** Where the user grants permissions that the platform will no longer ask for. */
-  readonly appSettings: AppSettingsOpener;
   /**
    * The host can keep the camera streaming while the app is in the background, with the
    * notification of its foreground service. A browser page has no such service.

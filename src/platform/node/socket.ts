@@ -1,15 +1,13 @@
 // The `ws` client for Node: tests and tools dial receivers with it; the app never does.
 import WebSocket from 'ws';
 import type { Clock, Timer } from '../../util/clock';
-import {
-  SocketError,
-  SocketInbox,
-  openWithin,
-  type SocketConnection,
-  type SocketFactory,
-  type SocketListener,
-  type SocketOpenOptions,
-  type SocketSubscription,
+import { SocketError, SocketInbox, openWithin } from '../types/socket';
+import type {
+  SocketConnection,
+  SocketFactory,
+  SocketListener,
+  SocketOpenOptions,
+  SocketSubscription,
 } from '../types/socket';
 
 /** Close code sent when the peer stopped answering protocol pings. */

@@ -1,4 +1,3 @@
-import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { isValidPin, parseManualAddress } from '../../protocol/pairing';
 import type { SavedReceiver } from '../../phone/store';
@@ -43,16 +42,7 @@ export function AddressDialog({
       title={s.t('enterIp')}
       onDismiss={() => close(undefined)}
       onShown={() => field.current?.focus()}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => close(undefined)}>
-            {s.t('cancel')}
-          </IonButton>
-          <IonButton fill="clear" strong onClick={submit}>
-            {s.t('connect')}
-          </IonButton>
-        </>
-      }
+      confirm={{ label: s.t('connect'), onClick: submit }}
     >
       <TextField
         ref={field}

@@ -15,6 +15,7 @@ import { SavedReceiver } from '../../phone/store';
 import { CameraBackdrop } from '../kit/camera-backdrop';
 import { VeltoGlassButton } from '../kit/glass-button';
 import { VeltoGlassPanel } from '../kit/glass-panel';
+import { BusyPanel } from './busy-panel';
 import { useOpaque } from '../kit/glass';
 import { VeltoRow } from '../kit/section';
 import { VeltoType } from '../kit/type';
@@ -90,6 +91,8 @@ export function ConnectPage() {
     const target = await questions.askAddress();
     if (target) await controller.connect(target);
   };
+
+  const cancel = (): void => background('cancelling', controller.disconnect());
 
   const scan = async (): Promise<void> => {
     controller.clearError();
@@ -226,23 +229,14 @@ export function ConnectPage() {
         )}
       </div>
       {busy ? (
-        <div className="velto-busy" aria-busy="true">
-          <VeltoGlassPanel className="velto-busy-panel" padding={24}>
-            <IonSpinner name="crescent" />
-            <p className="velto-busy-text" role="status" style={VeltoType.headline()}>
-              {s.t('connecting')}
-            </p>
-            <p className="velto-busy-name" dir="auto" style={VeltoType.subhead()}>
-              {controller.target ? savedTitle(controller.target) : ''}
-            </p>
-            <IonButton
-              fill="clear"
-              onClick={() => background('cancelling', controller.disconnect())}
-            >
-              {s.t('cancel')}
-            </IonButton>
-          </VeltoGlassPanel>
-        </div>
+        <BusyPanel name="velto-busy" busy onCancel={cancel}>
+          <p className="velto-busy-text" role="status" style={VeltoType.headline()}>
+            {s.t('connecting')}
+          </p>
+          <p className="velto-busy-name" dir="auto" style={VeltoType.subhead()}>
+            {controller.target ? savedTitle(controller.target) : ''}
+          </p>
+        </BusyPanel>
       ) : null}
     </div>
   );

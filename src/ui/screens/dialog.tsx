@@ -1,6 +1,7 @@
-import { IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useBackEntry } from './back-history';
+import { useStrings } from './strings-context';
 
 /**
  * A pending question to the user: `ask` opens it and completes with the answer, or with
@@ -33,23 +34,25 @@ export function useQuestion<A, T>(): {
 export interface VeltoDialogProps {
   open: boolean;
   title: string;
-  /** Runs however the dialog is dismissed other than by its own actions. */
+  /** Runs however the dialog is dismissed without its confirming action, its cancel button too. */
   onDismiss: () => void;
   /** Runs once the dialog is on screen, to focus its first field. */
   onShown?: () => void;
   children: ReactNode;
-  actions: ReactNode;
+  /** The confirming action at the foot, after the cancel button; `solid` fills it. */
+  confirm: { label: string; onClick: () => void; solid?: boolean };
 }
 
-/** A centred modal dialog: a title, its fields and a row of actions at its foot. */
+/** A centred modal dialog: a title, its fields, and cancel and confirm at its foot. */
 export function VeltoDialog({
   open,
   title,
   onDismiss,
   onShown,
   children,
-  actions,
+  confirm,
 }: VeltoDialogProps) {
+  const s = useStrings();
   useBackEntry(open);
   return (
     <IonModal
@@ -64,7 +67,18 @@ export function VeltoDialog({
           <bdi>{title}</bdi>
         </h2>
         {children}
-        <div className="velto-dialog-actions">{actions}</div>
+        <div className="velto-dialog-actions">
+          <IonButton fill="clear" onClick={onDismiss}>
+            {s.t('cancel')}
+          </IonButton>
+          <IonButton
+            fill={confirm.solid ? 'solid' : 'clear'}
+            strong={!confirm.solid}
+            onClick={confirm.onClick}
+          >
+            {confirm.label}
+          </IonButton>
+        </div>
       </div>
     </IonModal>
   );

@@ -1,4 +1,3 @@
-import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { isValidPin } from '../../protocol/pairing';
 import { useStrings } from './strings-context';
@@ -36,16 +35,7 @@ export function PinDialog({
       title={title ?? ''}
       onDismiss={() => close(undefined)}
       onShown={() => field.current?.focus()}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => close(undefined)}>
-            {s.t('cancel')}
-          </IonButton>
-          <IonButton fill="clear" strong onClick={submit}>
-            {s.t('connect')}
-          </IonButton>
-        </>
-      }
+      confirm={{ label: s.t('connect'), onClick: submit }}
     >
       <TextField
         ref={field}

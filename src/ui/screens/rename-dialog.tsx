@@ -1,4 +1,3 @@
-import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useStrings } from './strings-context';
 import { VeltoDialog } from './dialog';
@@ -26,16 +25,7 @@ export function RenameDialog({
       title={s.t('deviceName')}
       onDismiss={() => close(undefined)}
       onShown={() => field.current?.focus()}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => close(undefined)}>
-            {s.t('cancel')}
-          </IonButton>
-          <IonButton fill="solid" onClick={() => close(value)}>
-            {s.t('save')}
-          </IonButton>
-        </>
-      }
+      confirm={{ label: s.t('save'), onClick: () => close(value), solid: true }}
     >
       <TextField
         ref={field}

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   cameraReverseOutline,
   closeOutline,
@@ -19,6 +19,7 @@ import type { SenderController } from '../../phone/sender-controller';
 import { CameraBackdrop } from '../kit/camera-backdrop';
 import { VeltoGlassButton } from '../kit/glass-button';
 import { VeltoGlassBar, VeltoGlassPanel } from '../kit/glass-panel';
+import { BusyPanel } from './busy-panel';
 import { VeltoHudPill } from '../kit/hud-pill';
 import { VeltoType } from '../kit/type';
 import { background } from '../../util/log';
@@ -74,6 +75,7 @@ export function StreamPage() {
   const reconnecting = phase === 'reconnecting' || mediaDown;
   const change = (patch: JsonObject): void =>
     background('settings change', controller.change(patch));
+  const cancel = (): void => background('disconnecting', controller.disconnect());
 
   if (settings.dimScreen && !reconnecting) {
     return (
@@ -173,20 +175,11 @@ export function StreamPage() {
         </div>
       </div>
       {reconnecting ? (
-        <div className="velto-reconnecting">
-          <VeltoGlassPanel className="velto-reconnecting-panel" padding={24}>
-            <IonSpinner name="crescent" />
-            <p style={{ ...VeltoType.headline(), margin: 0 }} role="status">
-              {s.t('reconnecting')}
-            </p>
-            <IonButton
-              fill="clear"
-              onClick={() => background('disconnecting', controller.disconnect())}
-            >
-              {s.t('cancel')}
-            </IonButton>
-          </VeltoGlassPanel>
-        </div>
+        <BusyPanel name="velto-reconnecting" onCancel={cancel}>
+          <p style={{ ...VeltoType.headline(), margin: 0 }} role="status">
+            {s.t('reconnecting')}
+          </p>
+        </BusyPanel>
       ) : null}
     </div>
   );
