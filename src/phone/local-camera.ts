@@ -29,6 +29,7 @@ export interface LocalCameraDeps {
 export class LocalCamera {
   private _settings: CameraSettings;
   private _caps = new DeviceCaps();
+  private _probed = false;
   private stream: MediaStreamLike | null = null;
   private readonly captures: LatestCapture;
 
@@ -50,6 +51,11 @@ export class LocalCamera {
     return this._caps;
   }
 
+  /** Whether `caps` come from a probe, rather than standing in until one is done. */
+  get probed(): boolean {
+    return this._probed;
+  }
+
   /** The selected lens faces the user (false while it is not among the known lenses). */
   get frontFacing(): boolean {
     const lensId = this._settings.lensId;
@@ -63,7 +69,15 @@ export class LocalCamera {
 
   /** `patch` merged into the settings in force, brought within the camera's reach. */
   merge(patch: JsonObject): CameraSettings {
-    return this._caps.limit(this._settings.merge(patch));
+    return this.limit(this._settings.merge(patch));
+  }
+
+  /**
+   * `settings` brought within the camera's reach. Until a probe has told it they stand as
+   * they are: the stand-in record knows no zoom or exposure range and would cut them all.
+   */
+  limit(settings: CameraSettings): CameraSettings {
+    return this._probed ? this._caps.limit(settings) : settings;
   }
 
   /** Takes over the settings a stream now uses and stores them; returns the ones replaced. */
@@ -91,6 +105,7 @@ export class LocalCamera {
   /** Takes `caps` as what the camera can do. */
   adoptCaps(caps: DeviceCaps): void {
     this._caps = caps;
+    this._probed = true;
   }
 
   /**
@@ -110,7 +125,7 @@ export class LocalCamera {
       const track = stream.getVideoTracks()[0] ?? null;
       const caps = await this.probe(track);
       if (this.stream !== stream) return false;
-      this._caps = caps;
+      this.adoptCaps(caps);
       // The camera takes the settings while start-up goes on: nothing after the preview
       // needs them in force, least of all the hello of a launch link, whose connection
       // closes this preview anyway.

@@ -78,7 +78,7 @@ export class StreamSession {
       camera: deps.control,
       clock: deps.clock,
       // Read at each change, so a lens probed since sets the limits.
-      limit: (settings) => deps.camera.caps.limit(settings),
+      limit: (settings) => deps.camera.limit(settings),
     });
     this.lost = client.closed;
     this.subscriptions = [
@@ -121,6 +121,18 @@ export class StreamSession {
    */
   async hold(language: () => string | undefined): Promise<void> {
     const camera = this.deps.camera;
+    if (this.closed) return;
+    // A connect straight after start-up closes the preview before its probe is back: the
+    // stream's own capture tells the lenses and controls, before the first report names them,
+    // and the record in force comes within their reach. A failed probe leaves it as it is.
+    if (!camera.probed) {
+      try {
+        await this.probe();
+        if (camera.probed) await this.peer.update(this.peer.settings);
+      } catch (error) {
+        log(`learning the camera's reach failed: ${errorText(error)}`);
+      }
+    }
     if (this.closed) return;
     await this.wakeLock(true);
     await this.lockOrientation(camera.settings);
@@ -184,11 +196,16 @@ export class StreamSession {
 
   /** Probes the peer's new lens and reports the capabilities to the receiver. */
   private async reprobe(): Promise<void> {
-    const caps = await this.deps.camera.probe(this.peer.videoTrack);
+    await this.probe();
     if (this.closed) return;
-    this.deps.camera.adoptCaps(caps);
     await this.reportState(true);
     this.deps.changed();
+  }
+
+  /** Takes what the camera behind the peer's capture can do, unless closed meanwhile. */
+  private async probe(): Promise<void> {
+    const caps = await this.deps.camera.probe(this.peer.videoTrack);
+    if (!this.closed) this.deps.camera.adoptCaps(caps);
   }
 
   /** Switches the system light; decided before the wait, so quick calls switch once. */

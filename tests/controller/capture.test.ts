@@ -211,6 +211,42 @@ describe('while streaming', () => {
     );
   });
 
+  it.each([
+    [3, 3],
+    [6, 4],
+  ])(
+    'learns the camera from its own capture when a connect cut the preview probe short: zoom %d runs at %d',
+    async (stored, runs) => {
+      rig = await Rig.start({ settings: storedSettings({ zoom: stored }) });
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked = 0;
+      rig.camera.answer('veltoCameraCaps', async () => {
+        if (asked++ === 0) await held;
+        return { zoomMax: 4 };
+      });
+      const started = rig.controller.init();
+      await until(() => asked === 1, 'the preview probe');
+      const { conn } = await rig.stream();
+      release();
+      await started;
+      const reported = () => conn.messages('state').find((m) => m.caps !== undefined);
+      await until(() => reported() !== undefined, 'the capability report');
+      const caps = reported()?.caps as JsonObject | undefined;
+      expect((caps?.lenses as JsonObject[] | undefined)?.map((l) => l.id)).toEqual([
+        'cam-back',
+        'cam-front',
+      ]);
+      expect(caps?.zoom).toEqual([1, 4]);
+      // Until the probe the reach is unknown: nothing is cut to a record that stands in for it.
+      await until(() => rig.controller.settings.zoom === runs, 'the zoom within reach');
+      await until(
+        () => rig.prefs.values.get('settings') === rig.controller.settings.encode(),
+        'storing',
+      );
+    },
+  );
+
   it('opens no preview when the permissions come through while streaming: the peer keeps the camera', async () => {
     rig = await Rig.start();
     rig.device.permissions.answers.set('camera', 'denied');
