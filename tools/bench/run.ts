@@ -17,8 +17,6 @@
 //
 // Like the test runner, as root on Linux it moves into a private network namespace with only
 // loopback up, so no WebRTC traffic reaches the machine's real network.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +24,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { StreamProfile, VideoResolution } from '../../src/protocol/quality';
 import { launchChromium } from '../../tests/support/chromium';
+import { reExecInPrivateNetwork } from '../private-network';
 import {
   judge,
   median,
@@ -331,30 +330,6 @@ const figures: FigureDef[] = [
   },
 ];
 
-function reExecInPrivateNetwork(): boolean {
-  const isRoot = process.getuid?.() === 0;
-  if (!isRoot || process.platform !== 'linux' || !existsSync('/usr/bin/unshare')) return false;
-  if (process.env.VELTO_IN_NETNS === '1') return false;
-  const command = [
-    path.join(root, 'node_modules/.bin/tsx'),
-    fileURLToPath(import.meta.url),
-    ...process.argv.slice(2),
-  ];
-  const quoted = command.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
-  const result = spawnSync(
-    'unshare',
-    ['-n', 'sh', '-c', `ip link set lo up && VELTO_IN_NETNS=1 exec ${quoted}`],
-    {
-      stdio: 'inherit',
-    },
-  );
-  if (result.error) {
-    console.error(`could not enter a private network namespace: ${result.error.message}`);
-    process.exit(1);
-  }
-  process.exit(result.status ?? 1);
-}
-
 function format(value: Sample, unit: FigureDef['unit']): string {
   if (value === null) return 'n/a';
   switch (unit) {
@@ -631,7 +606,7 @@ async function main(): Promise<void> {
   console.log(`figures written to .out/bench/bench-${stamp}.json`);
 }
 
-if (!reExecInPrivateNetwork()) {
+if (!reExecInPrivateNetwork(fileURLToPath(import.meta.url))) {
   main().then(
     () => process.exit(0),
     (error: unknown) => {
