@@ -34,14 +34,21 @@ interface Sample1 {
   side: SideName;
   condition: string;
   figures: WeatherFigures | null;
-  note?: string;
+  /** The sender's screen showed "Reconnecting…" during the condition or after it. */
+  noticeShown: boolean;
+}
+
+interface Measured {
+  figures: WeatherFigures;
+  noticeShown: boolean;
 }
 
 async function measure(
   sessions: WeatherSession[],
   condition: Condition,
-): Promise<Map<WeatherSession, WeatherFigures>> {
+): Promise<Map<WeatherSession, Measured>> {
   await sleep(settleMs);
+  await Promise.all(sessions.map((s) => s.watchOutageNotice()));
   const before = await Promise.all(sessions.map((s) => s.freezes()));
   const from = runnerNow();
   if (condition.rule) {
@@ -57,18 +64,16 @@ async function measure(
   }
   const to = runnerNow();
   await sleep(condition.afterMs);
-  const out = new Map<WeatherSession, WeatherFigures>();
+  const out = new Map<WeatherSession, Measured>();
   for (const [i, s] of sessions.entries()) {
     const frames = await s.frames(from - 2000);
     const growth = freezeGrowth(before[i] ?? new Map(), await s.freezes());
-    out.set(
-      s,
-      weatherFigures(
-        frames,
-        { from, to, watchedUntil: to + condition.afterMs, event: condition.rule === null },
-        growth,
-      ),
+    const figures = weatherFigures(
+      frames,
+      { from, to, watchedUntil: to + condition.afterMs, event: condition.rule === null },
+      growth,
     );
+    out.set(s, { figures, noticeShown: await s.outageNoticeSeen() });
   }
   return out;
 }
@@ -174,13 +179,15 @@ async function main(): Promise<void> {
             run,
             side: s.side.name,
             condition: condition.id,
-            figures: figures.get(s) ?? null,
+            figures: figures.get(s)?.figures ?? null,
+            noticeShown: figures.get(s)?.noticeShown ?? false,
           });
         console.log(
           `run ${run} ${condition.id}: ` +
             sessions
               .map(
-                (s) => `${s.side.name} recovery ${format(figures.get(s)?.recoveryMs ?? null)} ms`,
+                (s) =>
+                  `${s.side.name} recovery ${format(figures.get(s)?.figures.recoveryMs ?? null)} ms`,
               )
               .join(', '),
         );

@@ -94,6 +94,7 @@ export class WeatherSession {
     await installFrameProbe(receiverPage);
     const clock = await calibrate(receiverPage);
     const txContext = await browser.newContext();
+    await txContext.addInitScript(nameShim);
     const senderPage = await txContext.newPage();
     watch(senderPage, side.name, problems);
     await senderPage.goto(side.url(receiver.link));
@@ -129,6 +130,33 @@ export class WeatherSession {
       () => (window as WeatherWindow).veltoWeather?.freezes ?? {},
     );
     return new Map(Object.entries(record));
+  }
+
+  /** From now on, notes whether the sender's screen shows "Reconnecting…" at any moment. */
+  async watchOutageNotice(): Promise<void> {
+    await this.senderPage.evaluate(() => {
+      const w = window as { veltoNotice?: { seen: boolean } };
+      if (w.veltoNotice) {
+        w.veltoNotice.seen = false;
+        return;
+      }
+      const notice = { seen: false };
+      w.veltoNotice = notice;
+      const look = () => {
+        if (document.body.innerText.includes('Reconnecting…')) notice.seen = true;
+      };
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+  }
+
+  async outageNoticeSeen(): Promise<boolean> {
+    return this.senderPage.evaluate(
+      () => (window as { veltoNotice?: { seen: boolean } }).veltoNotice?.seen ?? false,
+    );
   }
 
   /** The receiver drops its peer connection; its page and signalling stay. */

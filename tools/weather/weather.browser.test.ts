@@ -1,6 +1,7 @@
-// The weather run in brief: one UDP blackout long enough to fail the connection, for the app alone, in a network namespace
-// of its own (its rules would otherwise shape every suite running beside it). It asserts the
-// behaviour only: frames come back once UDP does. The timings are npm run weather's.
+// The weather run in brief: one UDP blackout long enough to fail the connection, for the app
+// alone, in a network namespace of its own (its rules would otherwise shape every suite
+// running beside it). It asserts the behaviour only: the stream screen says "Reconnecting…"
+// meanwhile, and frames come back once UDP does. The timings are npm run weather's.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
