@@ -19,7 +19,8 @@ import {
   disconnectedLimitMs,
   doubtMs,
   receivedBytes,
-  silentTicksLimit,
+  receiverSilenceMs,
+  silenceLimitMs,
 } from './path-health';
 
 /**
@@ -52,6 +53,7 @@ export class MediaConnection {
   private doubtTimer: Timer | null = null;
   private lastBytes: number | undefined;
   private silentTicks = 0;
+  private flowingTicks = 0;
   private wasConnected = false;
   private isDead = false;
   private isClosed = false;
@@ -185,15 +187,27 @@ export class MediaConnection {
     else this.pending.push(candidate);
   }
 
-  /** The statistics of one tick: a connected path from which nothing arrives is dead. */
-  tick(reports: readonly StatsEntry[], expectFeedback: boolean): void {
+  /**
+   * The statistics of one tick: a connected path from which nothing arrives is dead. The
+   * silence is read off the stack's time of the last packet where it tells it, else counted
+   * in ticks without a received byte. `watched` is false while the stream is paused.
+   */
+  tick(reports: readonly StatsEntry[], watched: boolean, videoFlowing: boolean): void {
     if (this.isClosed || this.isDead) return;
     const bytes = receivedBytes(reports);
-    if (!expectFeedback || bytes === undefined || this.pc.connectionState !== 'connected') {
+    const silence = receiverSilenceMs(reports);
+    // Only video sent for a whole tick is sure to have been answered: a silence that began
+    // while the stream was paused or the camera stalled runs on into the first tick after.
+    this.flowingTicks = watched && videoFlowing ? this.flowingTicks + 1 : 0;
+    const limit = silenceLimitMs(this.flowingTicks >= 2);
+    if (!watched || this.pc.connectionState !== 'connected') {
       this.silentTicks = 0;
-    } else if (bytes === this.lastBytes) {
+    } else if (silence !== undefined) {
+      if (silence >= limit) this.die(`nothing from the receiver for ${Math.round(silence)} ms`);
+    } else if (bytes !== undefined && bytes === this.lastBytes) {
       this.silentTicks++;
-      if (this.silentTicks >= silentTicksLimit)
+      // n ticks without a byte: between n − 1 and n seconds of silence.
+      if ((this.silentTicks - 1) * 1000 >= limit - 1000)
         this.die(`nothing from the receiver for ${this.silentTicks} s`);
     } else {
       this.silentTicks = 0;

@@ -7,12 +7,29 @@
 import type { StatsEntry } from '../platform/types/media';
 
 /**
- * Seconds (statistics ticks) without a byte from the receiver after which a connected path
- * counts as dead. The receiver's transport feedback alone comes several times a second
- * while video flows, so two silent ticks mean the path or the receiver's connection is gone,
- * 5 s before the stack would say "disconnected".
+ * How long a connected path may bring nothing from the receiver before it counts as dead.
+ * While video flows the receiver's transport feedback comes several times a second, so 1.5 s
+ * of silence means the path or the receiver's connection is gone, 5 s before the stack would
+ * say "disconnected". Without video to answer, the receiver still sends its connectivity
+ * checks, every 2.5 s on a stable path: only a longer silence counts then.
  */
-export const silentTicksLimit = 2;
+export function silenceLimitMs(videoFlowing: boolean): number {
+  return videoFlowing ? 1500 : 4000;
+}
+
+/**
+ * Milliseconds since the last packet from the receiver, from the nominated candidate pair
+ * (its report's time less its last packet's); undefined where the stack does not say.
+ */
+export function receiverSilenceMs(reports: Iterable<StatsEntry>): number | undefined {
+  for (const r of reports) {
+    if (r.type !== 'candidate-pair' || !(r.nominated === true || r.nominated === 'true')) continue;
+    const at = numberOf(r.timestamp);
+    const last = numberOf(r.lastPacketReceivedTimestamp);
+    if (at !== undefined && last !== undefined) return Math.max(0, at - last);
+  }
+  return undefined;
+}
 
 /**
  * How long "disconnected" may last before the connection is replaced. The stack says it

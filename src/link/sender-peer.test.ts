@@ -806,6 +806,31 @@ describe('SenderPeer media path recovery', () => {
     ];
   }
 
+  /** Stats whose nominated pair last heard from the receiver `ms` before each report. */
+  function silentFor(r: { media: FakeMediaStack; clock: FakeClock }, ms: number, fps = 30): void {
+    r.media.statsScript = () => [
+      {
+        id: 'pair',
+        type: 'candidate-pair',
+        state: 'succeeded',
+        nominated: true,
+        timestamp: r.clock.now(),
+        lastPacketReceivedTimestamp: r.clock.now() - ms,
+      },
+      { id: 'out', type: 'outbound-rtp', kind: 'video', framesPerSecond: fps, bytesSent: 1 },
+    ];
+  }
+
+  it("takes a silence the receiver's connectivity checks would leave for no death while no video flows", async () => {
+    const r = await connected();
+    silentFor(r, 2500, 0);
+    await advance(r, 5000);
+    expect(r.media.peerConnections).toHaveLength(1);
+    silentFor(r, 4000, 0);
+    await advance(r, 1000);
+    await vi.waitFor(() => expect(r.media.peerConnections).toHaveLength(2));
+  });
+
   type Fault = (r: Rig & { pc: FakePeerConnection }) => Promise<void> | void;
   it.each<[string, Fault, number]>([
     ['reports "failed"', (r) => r.pc.setConnectionState('failed'), 0],
@@ -814,6 +839,11 @@ describe('SenderPeer media path recovery', () => {
       'hears nothing from the receiver for 2 s while "connected"',
       (r) => receiving(r.media, () => 5000),
       3000,
+    ],
+    [
+      "has had no packet from the receiver for 1.5 s, by the stack's own time",
+      (r) => silentFor(r, 1500),
+      2000,
     ],
   ])(
     'replaces a connection that %s with a new one and offer, keeping the capture and the link',
@@ -905,8 +935,8 @@ describe('SenderPeer media path recovery', () => {
   it('leaves the camera alone while the path is down', async () => {
     const r = await connected();
     r.media.endTrack('video');
-    receiving(r.media, () => 1, 0);
-    await advance(r, 3000);
+    silentFor(r, 4500, 0);
+    await advance(r, 1000);
     expect(r.peer.mediaDown.value).toBe(true);
     await advance(r, 4000);
     expect(r.media.captures).toHaveLength(1);

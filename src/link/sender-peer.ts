@@ -533,7 +533,7 @@ export class SenderPeer {
     // watch; the ticks of its successor do that.
     if (this.conn !== conn) return;
     // A paused stream sends no video, so the receiver has little to answer.
-    if (reports) conn.tick(reports, !this.current.paused);
+    if (reports) conn.tick(reports, !this.current.paused, (this.sample.value.fps ?? 0) >= 1);
     // A camera is judged only over a working path: frames that do not get through are the
     // path's fault, and replacing the connection is the cure for that.
     const judged = this.state.value === 'connected' && !this.down.value && !this.current.paused;
