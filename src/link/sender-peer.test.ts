@@ -510,6 +510,17 @@ describe('SenderPeer overlapping renegotiations', () => {
     expect(conn.messages('offer')).toHaveLength(3);
   });
 
+  it('set the sender parameters once for a burst of frame-rate patches, to the last one', async () => {
+    const { peer, pc } = await connected();
+    const before = videoSender(pc).parameterHistory.length;
+    const updates: Promise<void>[] = [];
+    for (let i = 0; i < 100; i++)
+      updates.push(peer.update(peer.settings.merge({ fps: i % 2 === 0 ? 15 : 24 })));
+    await Promise.all(updates);
+    expect(videoSender(pc).parameterHistory.length - before).toBe(1);
+    expect(videoSender(pc).encoding.maxFramerate).toBe(24);
+  });
+
   it('fold a burst of capture changes and restarts into one in flight and one more', async () => {
     const { peer, media, conn } = await connected();
     answering(conn, 'every');

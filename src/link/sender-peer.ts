@@ -131,6 +131,8 @@ export class SenderPeer {
   private current: CameraSettings = new CameraSettings();
   /** Grows with every `update`; the latest one reports the settings in force. */
   private updates = 0;
+  /** An update changed an encoding key and the sender has not been given it yet. */
+  private encodingStale = false;
   private readonly changes = new ChangeLoop(
     (capture, connection) => this._round(capture, connection),
     () => {
@@ -228,9 +230,15 @@ export class SenderPeer {
     if (changed.length === 0) return;
     this.current = next;
     const version = ++this.updates;
+    if (changed.some((key) => encodingKeys.has(key))) this.encodingStale = true;
     if (!changed.some((key) => captureKeys.has(key))) await this._applyLive(changed);
     else await this.changes.request(true, changed.includes('codec'));
-    if (changed.some((key) => encodingKeys.has(key))) await this._applyEncoding();
+    // The latest update sets the encoding for every one before it: a burst of patches costs
+    // one round of sender parameters, not one per patch.
+    if (this.encodingStale && this.updates === version) {
+      this.encodingStale = false;
+      await this._applyEncoding();
+    }
     // Listeners take the event as the settings in force; a slower, older record arriving
     // last would undo a newer change for them.
     if (!this.closed && this.updates === version) this.settingsEvents.emit(this.current);
