@@ -270,11 +270,11 @@ const figures: FigureDef[] = [
     unit: 'ms',
     part: 'clock',
     target: { kind: 'offset', within: 40, slack: 5 },
-    targetText: '±40 ms, ≤ |bare| + 5',
+    targetText: '±40 ms, no worse than bare + 5',
   },
   {
     id: 'avOffsetP95',
-    label: 'audio − video offset, net of the rig: p95 of |offset|',
+    label: 'audio − video offset, net of the rig: p95 of its size',
     unit: 'ms',
     part: 'clock',
     target: { kind: 'report' },
@@ -310,7 +310,7 @@ const figures: FigureDef[] = [
     unit: 'ms',
     part: 'long',
     target: { kind: 'offset', within: 40, slack: 5 },
-    targetText: '±40 ms, ≤ |bare| + 5',
+    targetText: '±40 ms, no worse than bare + 5',
   },
   {
     id: 'longAvLast',
@@ -318,7 +318,7 @@ const figures: FigureDef[] = [
     unit: 'ms',
     part: 'long',
     target: { kind: 'offset', within: 40, slack: 5 },
-    targetText: '±40 ms, ≤ |bare| + 5',
+    targetText: '±40 ms, no worse than bare + 5',
   },
   {
     id: 'longAvDrift',
