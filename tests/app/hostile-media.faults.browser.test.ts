@@ -37,9 +37,13 @@ interface Case {
   flood?: (link: HostileLink) => void;
   /** Answers the first offer its own way instead. */
   answering?: (link: HostileLink) => HostileLink['answering'];
-  /** At most this many offers on the link, the first included. */
+  /**
+   * At most this many offers on the link, the first included, and captures opened by the flood
+   * (not counted where it comes at the start). One change is in flight and one queued at any
+   * moment; a loaded page reads a flood over several turns, so a change may finish and another
+   * start within it: the bounds allow a few, where changes without folding made hundreds.
+   */
   offers: number;
-  /** At most this many captures opened by the flood (not counted where it comes at the start). */
   captures?: number;
   /** What the last state report says afterwards. */
   reported?: JsonObject;
@@ -77,7 +81,7 @@ const cases: Case[] = [
         link.conn().send({ t: 'control', patch: { fps: i % 2 === 0 ? 15 : 30 } });
     },
     offers: 1,
-    captures: 2,
+    captures: 4,
     reported: { fps: 30 },
   },
   {
@@ -86,8 +90,8 @@ const cases: Case[] = [
       for (let i = 0; i < 50; i++)
         link.conn().send({ t: 'action', name: 'restartCapture', args: {} });
     },
-    offers: 3,
-    captures: 2,
+    offers: 4,
+    captures: 4,
   },
 ];
 
