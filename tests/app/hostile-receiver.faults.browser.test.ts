@@ -2,9 +2,9 @@
 // could. After each case: the interface still answers a tap, no page error or unhandled
 // rejection occurred, the phone is where it should be (streaming, reconnecting, or back on
 // the connect screen with the right error line), and the PIN showed up nowhere. Tap
-// latencies, and the longest stall of the app's main thread during the floods, are printed at
-// the end, not asserted: the taps are driven from this process, which is busy sending the
-// flood itself.
+// latencies, the longest stall of the app's main thread during the floods, and each case's
+// longest main-thread task (that of the page start-up apart) are printed at the end, not
+// asserted: the taps are driven from this process, which is busy sending the flood itself.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser-suite';
 import type { JsonObject } from '../../src/protocol/json';
@@ -14,8 +14,12 @@ import { HostileLink, answerThenCandidates, hostilePin, until } from './support/
 import { connectScreen, shows, streamScreen, uiAnswers } from './support/ui';
 
 const latencies: Record<string, number> = {};
-/** The longest task of the app's main thread in each case, in ms (0: none of 50 ms or more). */
+/**
+ * The longest task of the app's main thread in each case, in ms (0: none of 50 ms or more),
+ * and apart from it the longest of the case's page start-ups.
+ */
 const longestTasks: Record<string, number> = {};
+const longestStartupTasks: Record<string, number> = {};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -63,10 +67,14 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
   afterAll(() => {
     console.log(`latencies (ms): ${JSON.stringify(latencies, null, 1)}`);
     console.log(`longest main-thread task (ms): ${JSON.stringify(longestTasks, null, 1)}`);
+    console.log(
+      `longest main-thread task of the page start-up (ms): ${JSON.stringify(longestStartupTasks, null, 1)}`,
+    );
   });
   afterEach(async (ctx) => {
     latencies[ctx.task.name] = Math.round(await uiAnswers(link.page));
     longestTasks[ctx.task.name] = await link.longestTaskMs();
+    longestStartupTasks[ctx.task.name] = await link.longestStartupTaskMs();
     expect(await link.close()).toEqual([]);
   }, 60_000);
 

@@ -25,6 +25,12 @@ export const hostilePin = '739146';
 /** How long a step may take before it counts as hung. */
 export const stepLimitMs = 20_000;
 
+/** The longest task of a page's start-up and the longest one after it, in ms. */
+interface LongestTasks {
+  startup: number;
+  running: number;
+}
+
 export type Answering = (conn: ReceiverConnection, answer: Answer) => void;
 
 /** What a receiver that behaves does: the answer, then its candidates. */
@@ -49,8 +55,8 @@ export class HostileLink {
   lastPongAt = 0;
   /** Page problems a case brings about on purpose, such as the browser's own complaints. */
   expectedProblems: RegExp[] = [];
-  /** The longest task of the documents the app page has left, in ms. */
-  private longestLeftMs = 0;
+  /** The longest tasks of the documents the app page has left, in ms. */
+  private longestLeft: LongestTasks = { startup: 0, running: 0 };
   private readonly checked: CheckedPage[] = [];
 
   private constructor(
@@ -86,36 +92,59 @@ export class HostileLink {
   }
 
   /**
-   * The longest task the app page's main thread has run since the case began, in whole
-   * milliseconds, over every document it loaded through this link; 0 while none took 50 ms
-   * or more (the browser reports no shorter ones).
+   * The longest task the app page's main thread has run since the case began, its start-up
+   * left out, in whole milliseconds, over every document it loaded through this link; 0 while
+   * none took 50 ms or more (the browser reports no shorter ones).
    */
   async longestTaskMs(): Promise<number> {
-    return Math.round(Math.max(this.longestLeftMs, await this.documentLongestTaskMs()));
-  }
-
-  private async documentLongestTaskMs(): Promise<number> {
-    return this.page
-      .evaluate(
-        () => (window as unknown as { veltoLongestTaskMs?: number }).veltoLongestTaskMs ?? 0,
-      )
-      .catch(() => 0);
+    return Math.round(Math.max(this.longestLeft.running, (await this.documentTasks()).running));
   }
 
   /**
-   * Navigates the app page, keeping the longest task of the document it leaves, and watches
-   * the long tasks of the new one, those of its loading included (the browser keeps them
-   * for an observer that asks for the buffered ones).
+   * The longest task of the page start-ups in the case, in whole milliseconds: loading the
+   * development build's modules and drawing the first screen, before the app has dialled any
+   * receiver. A loaded machine stretches these most; of a case's input only a stored value
+   * the app reads as it starts is handled in them.
    */
-  private async goto(path: string): Promise<void> {
-    this.longestLeftMs = Math.max(this.longestLeftMs, await this.documentLongestTaskMs());
+  async longestStartupTaskMs(): Promise<number> {
+    return Math.round(Math.max(this.longestLeft.startup, (await this.documentTasks()).startup));
+  }
+
+  private async documentTasks(): Promise<LongestTasks> {
+    return this.page
+      .evaluate(() => (window as unknown as { veltoLongestTasks?: LongestTasks }).veltoLongestTasks)
+      .then((tasks) => tasks ?? { startup: 0, running: 0 })
+      .catch(() => ({ startup: 0, running: 0 }));
+  }
+
+  /**
+   * Navigates the app page, keeping the longest tasks of the document it leaves, and watches
+   * the long tasks of the new one, those of its loading included (the browser keeps them
+   * for an observer that asks for the buffered ones). Tasks that began before the first
+   * screen was drawn (any button visible; the load event for a page without any) count as
+   * start-up.
+   */
+  private async goto(path: string, drawsButtons = true): Promise<void> {
+    const left = await this.documentTasks();
+    this.longestLeft = {
+      startup: Math.max(this.longestLeft.startup, left.startup),
+      running: Math.max(this.longestLeft.running, left.running),
+    };
     await this.page.goto(`${this.baseUrl}${path}`);
+    if (drawsButtons)
+      await this.page
+        .getByRole('button')
+        .first()
+        .waitFor({ state: 'visible', timeout: stepLimitMs });
     await this.page.evaluate(() => {
-      const w = window as unknown as { veltoLongestTaskMs: number };
-      w.veltoLongestTaskMs = 0;
+      const w = window as unknown as { veltoLongestTasks: LongestTasks };
+      const interactiveAt = performance.now();
+      w.veltoLongestTasks = { startup: 0, running: 0 };
       new PerformanceObserver((list) => {
-        for (const task of list.getEntries())
-          w.veltoLongestTaskMs = Math.max(w.veltoLongestTaskMs, task.duration);
+        for (const task of list.getEntries()) {
+          const which = task.startTime < interactiveAt ? 'startup' : 'running';
+          w.veltoLongestTasks[which] = Math.max(w.veltoLongestTasks[which], task.duration);
+        }
       }).observe({ type: 'longtask', buffered: true });
     });
   }
@@ -134,7 +163,7 @@ export class HostileLink {
 
   /** Opens a blank page of the app's origin, so a case can set up its storage first. */
   async openOrigin(): Promise<void> {
-    await this.goto('/tests/support/harness/blank.html');
+    await this.goto('/tests/support/harness/blank.html', false);
   }
 
   /** Launches and waits until video reaches the answering page. */
