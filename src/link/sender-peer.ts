@@ -9,19 +9,14 @@
 // whether the receiver answers every offer or only the latest.
 import {
   stopTracks,
-  type IceCandidateInitLike,
   type MediaStack,
   type MediaStreamLike,
   type MediaStreamTrackLike,
   type PeerConnectionConfig,
   type PeerConnectionState,
-  type RtpCodecLike,
-  type RtpSenderLike,
-  type StatsEntry,
 } from '../platform/types/media';
 import {
   CameraSettings,
-  cameraControlKeys,
   captureKeys,
   encodingKeys,
   type CameraSettingsKey,
@@ -37,23 +32,22 @@ import {
   StateMessage,
   type VeltoMessage,
 } from '../protocol/messages';
-import { LinkStats } from '../protocol/stats';
-import type { Clock, Timer } from '../util/clock';
+import type { LinkStats } from '../protocol/stats';
+import type { Clock } from '../util/clock';
 import { EventStream, type Subscribable, type Unsubscribe } from '../util/event-stream';
 import { background, errorText, log } from '../util/log';
 import { ObservableValue, type ReadonlyObservable } from '../util/observable';
 import { CaptureOpener, withCaptureOf } from './capture-opener';
 import { ChangeLoop } from './change-loop';
-import { MediaConnection, maxRemoteCandidates } from './media-connection';
-import { StallWatch, recoveryDelayMs } from './path-health';
-import { applyEncodingRule, preferredCodecOrder } from './encoding';
+import { candidateOf, EarlyCandidates } from './early-candidates';
+import { MediaConnection } from './media-connection';
+import { applyLive, type CameraControlBridge } from './live-settings';
+import { MediaRecovery } from './media-recovery';
+import { SenderEncoding } from './sender-encoding';
 import type { SignalingClient } from './signaling-client';
-import { StatsReader } from './stats-reader';
+import { StatsTick } from './stats-tick';
 
-/** The camera control bridge as the peer uses it; the implementation lives with the controller. */
-export interface CameraControlBridge {
-  apply(trackId: string, settings: CameraSettings): Promise<void>;
-}
+export type { CameraControlBridge };
 
 /** What the peer needs of its signalling link. */
 export type PeerSignaling = Pick<SignalingClient, 'messages' | 'send' | 'close' | 'rttMs'>;
@@ -77,16 +71,6 @@ export const peerConnectionConfig: PeerConnectionConfig = {
   bundlePolicy: 'max-bundle',
   rtcpMuxPolicy: 'require',
 };
-
-const statsIntervalMs = 1000;
-
-/**
- * How long a new connection holds its full frame size before the profile's degradation rule
- * applies. The encoder sizes its first frames to the bandwidth estimate of a fresh connection
- * (300 kbit/s), which under maintain-framerate means 320 × 180 and then a climb of one step
- * every few seconds; a second later the estimate has grown well past what the size needs.
- */
-const fullSizeHoldMs = 1000;
 
 /** Work was asked of a peer that has been closed. */
 export class PeerClosed extends Error {
@@ -115,19 +99,14 @@ export class SenderPeer {
   private readonly opener: CaptureOpener;
   private readonly unsubscribe: Unsubscribe;
   private conn: MediaConnection | null = null;
-  private videoSender: RtpSenderLike | null = null;
+  private readonly encoding: SenderEncoding;
   private stream: MediaStreamLike | null = null;
   /** What the running capture was opened with. */
   private captured: CameraSettings | null = null;
   /** Candidates that came while no connection existed; the next connection takes them. */
-  private early: IceCandidateInitLike[] = [];
-  private readonly reader: StatsReader;
-  private statsTimer: Timer | null = null;
-  private holdTimer: Timer | null = null;
-  private recoveryTimer: Timer | null = null;
-  /** Replacements since a connection last came up. */
-  private failures = 0;
-  private readonly stall = new StallWatch();
+  private readonly early = new EarlyCandidates();
+  private readonly ticks: StatsTick;
+  private readonly recovery: MediaRecovery;
   private current: CameraSettings = new CameraSettings();
   /** Grows with every `update`; the latest one reports the settings in force. */
   private updates = 0;
@@ -141,9 +120,7 @@ export class SenderPeer {
   );
   private closed = false;
   private readonly local = new ObservableValue<MediaStreamLike | null>(null);
-  private readonly sample = new ObservableValue<LinkStats>(LinkStats.empty, (a, b) => a.equals(b));
   private readonly state = new ObservableValue<PeerConnectionState | null>(null);
-  private readonly down = new ObservableValue(false);
   private readonly settingsEvents = new EventStream<CameraSettings>();
   private readonly actionEvents = new EventStream<ActionMessage>();
 
@@ -156,7 +133,17 @@ export class SenderPeer {
     this.clock = deps.clock;
     this.limit = deps.limit ?? ((settings) => settings);
     this.opener = new CaptureOpener(deps.media);
-    this.reader = new StatsReader(deps.clock);
+    this.ticks = new StatsTick(deps.clock, {
+      isCurrent: (conn) => this.conn === conn,
+      rttMs: () => this.client.rttMs,
+      paused: () => this.current.paused,
+      pathUp: () => this.state.value === 'connected' && !this.recovery.down.value,
+      reopenCamera: () => this.changes.request(true, false),
+    });
+    this.encoding = new SenderEncoding(deps.media, deps.clock, () => this.current);
+    this.recovery = new MediaRecovery(deps.clock, () => {
+      background('media path recovery', this.changes.request(false, true));
+    });
     this.unsubscribe = client.messages.subscribe((message) => this._onMessage(message));
   }
 
@@ -172,7 +159,7 @@ export class SenderPeer {
 
   /** The latest statistics sample; the empty sample before the first. */
   get stats(): ReadonlyObservable<LinkStats> {
-    return this.sample;
+    return this.ticks.sample;
   }
 
   /** The last state the peer connection reported; null until its first report. */
@@ -185,7 +172,7 @@ export class SenderPeer {
    * its way. The link and the peer stay; the receiver sees no picture meanwhile.
    */
   get mediaDown(): ReadonlyObservable<boolean> {
-    return this.down;
+    return this.recovery.down;
   }
 
   /** One event per applied settings change. */
@@ -231,13 +218,14 @@ export class SenderPeer {
     this.current = next;
     const version = ++this.updates;
     if (changed.some((key) => encodingKeys.has(key))) this.encodingStale = true;
-    if (!changed.some((key) => captureKeys.has(key))) await this._applyLive(changed);
+    if (!changed.some((key) => captureKeys.has(key)))
+      await applyLive(this.camera, this.stream, this.current, changed);
     else await this.changes.request(true, changed.includes('codec'));
     // The latest update sets the encoding for every one before it: a burst of patches costs
     // one round of sender parameters, not one per patch.
     if (this.encodingStale && this.updates === version) {
       this.encodingStale = false;
-      await this._applyEncoding();
+      await this.encoding.apply();
     }
     // Listeners take the event as the settings in force; a slower, older record arriving
     // last would undo a newer change for them.
@@ -271,9 +259,8 @@ export class SenderPeer {
     if (this.closed) return;
     this.closed = true;
     this.unsubscribe();
-    this.recoveryTimer?.cancel();
-    this.recoveryTimer = null;
-    this.early = [];
+    this.recovery.cancel();
+    this.early.clear();
     this._closePeer();
     const stream = this.stream;
     this.stream = null;
@@ -285,9 +272,9 @@ export class SenderPeer {
       this.settingsEvents.close();
       this.actionEvents.close();
       this.local.close();
-      this.sample.close();
+      this.ticks.close();
       this.state.close();
-      this.down.close();
+      this.recovery.close();
     }
   }
 
@@ -342,13 +329,13 @@ export class SenderPeer {
         await this._replaceTracks();
       }
       // The running capture takes what of the change needs no new capture.
-      await this._applyLive(allKeys);
+      await applyLive(this.camera, this.stream, this.current, allKeys);
       throw result.error;
     }
     if (this.current === settings) this.current = result.settings;
     this.captured = result.settings;
     this._useStream(result.stream);
-    await this._applyLive(allKeys);
+    await applyLive(this.camera, this.stream, this.current, allKeys);
     return old;
   }
 
@@ -366,19 +353,21 @@ export class SenderPeer {
       localCandidate: (c, candidate) => {
         if (this.conn === c) this.client.send(new IceMessage(candidate));
       },
-      dead: (c, reason) => this._onDead(c, reason),
+      dead: (c, reason) => {
+        const current = (): boolean => this.conn === c && !this.closed;
+        if (current()) this.recovery.dead(c, reason, current);
+      },
       stateChanged: (c, state) => {
         if (this.conn !== c) return;
         this.state.set(state);
-        if (state === 'connected') this.failures = 0;
-        this._updateDown();
+        this.recovery.stateChanged(c, state);
       },
     });
     this.conn = conn;
-    for (const candidate of this.early.splice(0)) conn.addRemote(candidate);
+    this.early.handTo(conn);
     const stream = this.stream;
     if (!stream) throw new NoLocalStream();
-    this.videoSender = conn.send(stream, this._codecOrder());
+    this.encoding.send(conn, stream);
     let sdp: string;
     try {
       sdp = await conn.offer();
@@ -390,87 +379,17 @@ export class SenderPeer {
     if (this.conn !== conn) return;
     this.client.send(new OfferMessage({ sdp }));
     conn.offered();
-    this.statsTimer = this.clock.every(statsIntervalMs, () => {
-      background('statistics', this._pollStats(conn));
-    });
-  }
-
-  /**
-   * The current connection's media path is dead: a new connection and offer follow, as for
-   * a codec change, with the capture kept. Each connection dies at most once and only the
-   * current one counts, so one replacement is in flight at a time; while replacements keep
-   * failing they come ever more slowly.
-   */
-  private _onDead(conn: MediaConnection, reason: string): void {
-    if (this.conn !== conn || this.closed) return;
-    this.failures++;
-    const delay = recoveryDelayMs(this.failures);
-    log(`media path lost (${reason}), new connection in ${delay} ms`);
-    this._updateDown();
-    const replace = (): void => {
-      this.recoveryTimer = null;
-      if (this.conn !== conn || this.closed) return;
-      background('media path recovery', this.changes.request(false, true));
-    };
-    this.recoveryTimer?.cancel();
-    if (delay === 0) replace();
-    else this.recoveryTimer = this.clock.after(delay, replace);
-  }
-
-  private _updateDown(): void {
-    const conn = this.conn;
-    this.down.set(conn !== null && (conn.down || (this.failures > 0 && !isConnected(conn))));
-  }
-
-  /** The stack's codecs with the chosen one first; null keeps the stack's own order. */
-  private _codecOrder(): RtpCodecLike[] | null {
-    try {
-      return preferredCodecOrder(
-        this.media.senderCapabilities('video')?.codecs ?? [],
-        this.current.codec,
-      );
-    } catch {
-      // The stack's own order stays; the receiver still gets a codec it can decode.
-      return null;
-    }
-  }
-
-  private async _applyEncoding(holdSize = false): Promise<void> {
-    const sender = this.videoSender;
-    if (!sender) return;
-    try {
-      await sender.setParameters(applyEncodingRule(sender.getParameters(), this.current, holdSize));
-    } catch {
-      // The stack keeps its previous (or default) encoding; the stream goes on.
-    }
-  }
-
-  /** Applies the keys that need no new capture to the running tracks. */
-  private async _applyLive(keys: readonly CameraSettingsKey[]): Promise<void> {
-    const video = this.videoTrack;
-    const audio = this.audioTrack;
-    const settings = this.current;
-    if (audio && keys.includes('micMuted')) audio.enabled = !settings.micMuted;
-    if (video && keys.some((key) => cameraControlKeys.has(key))) {
-      try {
-        await this.camera.apply(video.id, settings);
-      } catch (error) {
-        log(`camera control failed: ${errorText(error)}`);
-      }
-    }
+    this.ticks.start(conn);
   }
 
   /** Puts the current tracks into the running connection; the receiver sees no renegotiation. */
   private async _replaceTracks(): Promise<void> {
-    await this.conn?.replaceTracks(this.videoSender, this.videoTrack, this.audioTrack);
+    await this.conn?.replaceTracks(this.encoding.videoSender, this.videoTrack, this.audioTrack);
   }
 
   private _closePeer(): void {
-    this.statsTimer?.cancel();
-    this.statsTimer = null;
-    this.holdTimer?.cancel();
-    this.holdTimer = null;
-    this.videoSender = null;
+    this.ticks.stop();
+    this.encoding.reset();
     const conn = this.conn;
     this.conn = null;
     conn?.close();
@@ -497,23 +416,13 @@ export class SenderPeer {
     // Without an open offer this answers nothing of ours (a repeat, or a stray).
     if (!conn?.awaitingAnswer) return;
     if (!(await conn.applyAnswer(answer.sdp)) || this.conn !== conn) return;
-    await this._applyEncoding(true);
-    if (this.conn !== conn) return;
-    this.holdTimer?.cancel();
-    this.holdTimer = this.clock.after(fullSizeHoldMs, () => {
-      this.holdTimer = null;
-      if (this.conn === conn) background('encoding', this._applyEncoding());
-    });
+    await this.encoding.applyAnswered(() => this.conn === conn);
   }
 
   private _onIce(message: IceMessage): void {
-    const candidate: IceCandidateInitLike = {
-      candidate: message.candidate,
-      sdpMid: message.sdpMid,
-      sdpMLineIndex: message.sdpMLineIndex,
-    };
+    const candidate = candidateOf(message);
     if (this.conn) this.conn.addRemote(candidate);
-    else if (!this.closed && this.early.length < maxRemoteCandidates) this.early.push(candidate);
+    else if (!this.closed) this.early.hold(candidate);
   }
 
   private async _onControl(message: ControlMessage): Promise<void> {
@@ -527,34 +436,4 @@ export class SenderPeer {
     }
     await this.update(next);
   }
-
-  /** The 1-second tick: a statistics sample, the path check, then the stalled-camera check. */
-  private async _pollStats(conn: MediaConnection): Promise<void> {
-    let reports: StatsEntry[] | null = null;
-    try {
-      reports = [...(await conn.pc.getStats()).values()];
-      if (this.conn === conn) this.sample.set(this.reader.read(reports, this.client.rttMs));
-    } catch {
-      // No sample this second: the previous one stands, and the check below runs on it.
-    }
-    // A connection replaced or closed while its statistics were read has no camera left to
-    // watch; the ticks of its successor do that.
-    if (this.conn !== conn) return;
-    // A paused stream sends no video, so the receiver has little to answer.
-    if (reports) conn.tick(reports, !this.current.paused, (this.sample.value.fps ?? 0) >= 1);
-    // A camera is judged only over a working path: frames that do not get through are the
-    // path's fault, and replacing the connection is the cure for that.
-    const judged = this.state.value === 'connected' && !this.down.value && !this.current.paused;
-    if (!this.stall.tick(judged, (this.sample.value.fps ?? 0) < 1)) return;
-    log('no video frames, reopening the camera');
-    try {
-      await this.changes.request(true, false);
-    } catch (error) {
-      log(`camera recovery failed: ${errorText(error)}`);
-    }
-  }
-}
-
-function isConnected(conn: MediaConnection): boolean {
-  return conn.pc.connectionState === 'connected';
 }

@@ -1,5 +1,14 @@
 // What the controller reaches the outside world through, and the permissions it asks for.
-import type { MediaStack, NativeChannel, PermissionKind, PermissionStatus, PlatformServices, PreviewRenderer, SocketFactory } from '../platform/types';
+import { errorText, log } from '../util/log';
+import type {
+  MediaStack,
+  NativeChannel,
+  PermissionKind,
+  PermissionStatus,
+  PlatformServices,
+  PreviewRenderer,
+  SocketFactory,
+} from '../platform/types';
 import type { Clock } from '../util/clock';
 import type { VeltoSystem } from './system';
 
@@ -24,15 +33,64 @@ export interface ControllerPlatform extends Omit<
 }
 
 /** Asked for once at start-up. */
-export const startupPermissions: readonly PermissionKind[] = [
-  'camera',
-  'microphone',
-  'notification',
-];
+const startupPermissions: readonly PermissionKind[] = ['camera', 'microphone', 'notification'];
 /** Asked for again when the user retries. */
-export const mediaPermissions: readonly PermissionKind[] = ['camera', 'microphone'];
+const mediaPermissions: readonly PermissionKind[] = ['camera', 'microphone'];
 
 /** Camera and microphone are both granted. */
-export function mediaGranted(results: ReadonlyMap<PermissionKind, PermissionStatus>): boolean {
+function mediaGranted(results: ReadonlyMap<PermissionKind, PermissionStatus>): boolean {
   return results.get('camera') === 'granted' && results.get('microphone') === 'granted';
+}
+
+/** Whether camera and microphone are granted, and whether the user can still change that. */
+export class MediaPermissions {
+  private grantedNow = false;
+  private blockedNow = false;
+
+  constructor(
+    private readonly platform: Pick<
+      ControllerPlatform,
+      'permissions' | 'appSettings' | 'backgroundService'
+    >,
+  ) {}
+
+  /** Camera and microphone are both granted. */
+  get granted(): boolean {
+    return this.grantedNow;
+  }
+
+  /**
+   * Camera or microphone is refused for good and the platform has no settings page to send
+   * the user to (a browser, where the site's permissions are the browser's own settings).
+   */
+  get blocked(): boolean {
+    return this.blockedNow;
+  }
+
+  /** The request at start-up; true when camera and microphone are granted. */
+  async askAtStartup(): Promise<boolean> {
+    // The notification permission is only for the foreground service's notification.
+    const asked = this.platform.backgroundService ? startupPermissions : mediaPermissions;
+    this.grantedNow = mediaGranted(await this.platform.permissions.request(asked));
+    return this.grantedNow;
+  }
+
+  /**
+   * Asks again for camera and microphone; permanently refused ones lead to the settings page.
+   * True when both are granted.
+   */
+  async retry(): Promise<boolean> {
+    const results = await this.platform.permissions.request(mediaPermissions);
+    this.grantedNow = mediaGranted(results);
+    this.blockedNow = false;
+    if (!this.grantedNow && [...results.values()].includes('permanentlyDenied')) {
+      try {
+        await this.platform.appSettings.open();
+      } catch (error) {
+        log(`opening the app settings failed: ${errorText(error)}`);
+        this.blockedNow = true;
+      }
+    }
+    return this.grantedNow;
+  }
 }

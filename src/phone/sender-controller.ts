@@ -14,24 +14,14 @@ import { HelloMessage, type ActionMessage } from '../protocol/messages';
 import { PairingInfo } from '../protocol/pairing';
 import type { LinkPhase } from '../protocol/stats';
 import { EventStream, type Unsubscribe } from '../util/event-stream';
-import { background, errorText, log } from '../util/log';
+import { background } from '../util/log';
+import { BatteryReading } from './battery-reading';
 import { Camera2Control } from './camera-control';
 import { ConnectionLoop } from './connection-loop';
-import {
-  mediaGranted,
-  mediaPermissions,
-  startupPermissions,
-  type ControllerPlatform,
-} from './controller-platform';
-import {
-  autoConnectTarget,
-  helloTransport,
-  isCharging,
-  modelLine,
-  nextLens,
-  type ConnectionError,
-} from './controller-rules';
+import { MediaPermissions, type ControllerPlatform } from './controller-platform';
+import { helloTransport, modelLine, nextLens, type ConnectionError } from './controller-rules';
 import { LocalCamera } from './local-camera';
+import { NearbyReceivers } from './nearby';
 import { SavedReceiver, type Store } from './store';
 import type { VeltoSystem } from './system';
 
@@ -55,14 +45,10 @@ export class SenderController {
   private changeCount = 0;
 
   private readonly connection: ConnectionLoop;
-  private _nearby: DiscoveredReceiver[] = [];
-  private _permissionsGranted = false;
-  private _permissionsBlocked = false;
-  private _discovering = false;
-  private _battery: number | undefined;
-  private _charging = false;
+  private readonly nearbyReceivers: NearbyReceivers;
+  private readonly permissions: MediaPermissions;
+  private readonly batteryReading: BatteryReading;
   private _pausedInBackground = false;
-  private autoConnectTried = false;
   private defaultDeviceName = 'Android';
   private model: string | undefined;
 
@@ -73,7 +59,15 @@ export class SenderController {
   ) {
     this.renderer = platform.renderer;
     this.browser = new ReceiverBrowser(platform.dnsSd);
+    this.nearbyReceivers = new NearbyReceivers(this.browser, {
+      store,
+      mayAutoConnect: () => this.phase === 'idle' && this.permissions.granted,
+      connect: (r) => this.connect(r),
+      changed: () => this.notifyListeners(),
+    });
     this.system = platform.system;
+    this.permissions = new MediaPermissions(platform);
+    this.batteryReading = new BatteryReading(platform.battery, () => this.notifyListeners());
     this.cameraControl = new Camera2Control(platform.cameraChannel);
     this.camera = new LocalCamera(store, { ...platform, control: this.cameraControl });
     this.connection = new ConnectionLoop({
@@ -82,7 +76,7 @@ export class SenderController {
       control: this.cameraControl,
       camera: this.camera,
       hello: (target) => this._hello(target),
-      readBattery: () => this._readBattery(),
+      readBattery: () => this.batteryReading.read(),
       onAction: (m) => this._onAction(m),
       openPreview: () => this._openPreview(),
       changed: () => this.notifyListeners(),
@@ -117,12 +111,12 @@ export class SenderController {
 
   /** The receivers found on the network, in the browser's order. */
   get nearby(): readonly DiscoveredReceiver[] {
-    return this._nearby;
+    return this.nearbyReceivers.receivers;
   }
 
   /** Camera and microphone are both granted. */
   get permissionsGranted(): boolean {
-    return this._permissionsGranted;
+    return this.permissions.granted;
   }
 
   /**
@@ -130,12 +124,12 @@ export class SenderController {
    * the user to (a browser, where the site's permissions are the browser's own settings).
    */
   get permissionsBlocked(): boolean {
-    return this._permissionsBlocked;
+    return this.permissions.blocked;
   }
 
   /** A browse for receivers on the network is running. */
   get discovering(): boolean {
-    return this._discovering;
+    return this.nearbyReceivers.discovering;
   }
 
   /** The platform can keep streaming while the app is in the background. */
@@ -180,12 +174,12 @@ export class SenderController {
 
   /** The battery level in percent, as last read; absent until read once. */
   get battery(): number | undefined {
-    return this._battery;
+    return this.batteryReading.level;
   }
 
   /** Whether the phone was on its charger at the last battery read. */
   get charging(): boolean {
-    return this._charging;
+    return this.batteryReading.charging;
   }
 
   /** The idle preview's camera stream, absent while streaming or without a camera. */
@@ -242,22 +236,9 @@ export class SenderController {
         // Without a device record the phone goes by "Android" and sends no model.
       },
     );
-    // The notification permission is only for the foreground service's notification.
-    const asked = p.backgroundService ? startupPermissions : mediaPermissions;
-    this._permissionsGranted = mediaGranted(await p.permissions.request(asked));
-    if (this._permissionsGranted) await this._openPreview();
+    if (await this.permissions.askAtStartup()) await this._openPreview();
     await device;
-    this.browser.receivers.subscribe((list) => {
-      this._nearby = list;
-      this._maybeAutoConnect();
-      this.notifyListeners();
-    });
-    try {
-      await this.browser.start();
-      this._discovering = true;
-    } catch (error) {
-      log(`discovery failed: ${errorText(error)}`);
-    }
+    await this.nearbyReceivers.start();
     const initial = await this.system.initialLink();
     if (initial !== undefined) await this.openLink(initial);
     ready = true;
@@ -331,16 +312,6 @@ export class SenderController {
     });
   }
 
-  /** Connects by itself, once per run, to a saved receiver that turns up nearby while idle. */
-  private _maybeAutoConnect(): void {
-    if (this.autoConnectTried || this.phase !== 'idle') return;
-    if (!this.store.autoConnect || !this._permissionsGranted) return;
-    const target = autoConnectTarget(this._nearby, this.store.receivers);
-    if (!target) return;
-    this.autoConnectTried = true;
-    background('auto-connect', this.connect(target));
-  }
-
   /** (Re)opens the idle preview and probes the camera behind it. */
   private async _openPreview(): Promise<void> {
     // A running peer owns the camera and the picture; permissions granted while it streams
@@ -357,7 +328,7 @@ export class SenderController {
 
   /** Reopens the preview after the QR scanner, when idle and permitted. */
   async resumePreview(): Promise<void> {
-    if (this.phase === 'idle' && this._permissionsGranted) await this._openPreview();
+    if (this.phase === 'idle' && this.permissions.granted) await this._openPreview();
   }
 
   /**
@@ -388,21 +359,6 @@ export class SenderController {
     await this.change({ lensId: next.id, zoom: 1.0, torch: false });
   }
 
-  /** The battery for a state report; a phone that cannot tell keeps the last values. */
-  private async _readBattery(): Promise<{ level: number | undefined; charging: boolean }> {
-    const battery = this.platform.battery;
-    const before = [this._battery, this._charging];
-    try {
-      this._battery = await battery.level();
-      this._charging = isCharging(await battery.state());
-    } catch {
-      // The report then goes out without news.
-    }
-    // The status pill shows the level: a new reading is a change of state like any other.
-    if (before[0] !== this._battery || before[1] !== this._charging) this.notifyListeners();
-    return { level: this._battery, charging: this._charging };
-  }
-
   /** Handles a lifecycle change: the rotation hold always, the background pause while streaming. */
   onLifecycleChanged(state: LifecycleState): void {
     background('rotation hold', this.cameraControl.holdRotation(state !== 'resumed'));
@@ -424,18 +380,7 @@ export class SenderController {
 
   /** Asks again for camera and microphone; permanently refused ones lead to the settings page. */
   async retryPermissions(): Promise<void> {
-    const results = await this.platform.permissions.request(mediaPermissions);
-    this._permissionsGranted = mediaGranted(results);
-    this._permissionsBlocked = false;
-    if (!this._permissionsGranted && [...results.values()].includes('permanentlyDenied')) {
-      try {
-        await this.platform.appSettings.open();
-      } catch (error) {
-        log(`opening the app settings failed: ${errorText(error)}`);
-        this._permissionsBlocked = true;
-      }
-    }
-    if (this._permissionsGranted) await this._openPreview();
+    if (await this.permissions.retry()) await this._openPreview();
     this.notifyListeners();
   }
 }

@@ -1,0 +1,30 @@
+// The receiver's candidates that come while the peer has no connection: held, up to the
+// cap one connection takes, for the next connection.
+import type { IceCandidateInitLike } from '../platform/types/media';
+import type { IceMessage } from '../protocol/messages';
+import { maxRemoteCandidates, type MediaConnection } from './media-connection';
+
+export class EarlyCandidates {
+  private held: IceCandidateInitLike[] = [];
+
+  hold(candidate: IceCandidateInitLike): void {
+    if (this.held.length < maxRemoteCandidates) this.held.push(candidate);
+  }
+
+  /** Gives `conn` every candidate held, in arrival order, and holds none after. */
+  handTo(conn: MediaConnection): void {
+    for (const candidate of this.held.splice(0)) conn.addRemote(candidate);
+  }
+
+  clear(): void {
+    this.held = [];
+  }
+}
+
+export function candidateOf(message: IceMessage): IceCandidateInitLike {
+  return {
+    candidate: message.candidate,
+    sdpMid: message.sdpMid,
+    sdpMLineIndex: message.sdpMLineIndex,
+  };
+}

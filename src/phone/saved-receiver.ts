@@ -1,0 +1,117 @@
+// A computer the phone has connected to, as the store keeps it.
+import {
+  DecodeError,
+  readInt,
+  readOptionalString,
+  readString,
+  type JsonObject,
+  type JsonValue,
+} from '../protocol/json';
+import { defaultPort, type PairingInfo } from '../protocol/pairing';
+
+/** Every computer behind a USB cable with a port forward answers the phone here. */
+const loopbackHost = '127.0.0.1';
+
+interface SavedReceiverFields {
+  hosts: readonly string[];
+  port?: number;
+  pin?: string;
+  name?: string | undefined;
+  id?: string | undefined;
+}
+
+/** A computer the phone has connected to. */
+export class SavedReceiver {
+  /** The address that last worked comes first. */
+  readonly hosts: readonly string[];
+  readonly port: number;
+  /** "" when the computer asks for none. Never part of the JSON form. */
+  readonly pin: string;
+  readonly name: string | undefined;
+  readonly id: string | undefined;
+
+  constructor(fields: SavedReceiverFields) {
+    this.hosts = [...fields.hosts];
+    this.port = fields.port ?? defaultPort;
+    this.pin = fields.pin ?? '';
+    this.name = fields.name;
+    this.id = fields.id;
+  }
+
+  static fromPairing(info: PairingInfo): SavedReceiver {
+    return new SavedReceiver({
+      hosts: info.allHosts,
+      port: info.port,
+      pin: info.pin,
+      name: info.name,
+      id: info.id,
+    });
+  }
+
+  /**
+   * One entry of the stored list. Missing keys take their defaults; a value of another type
+   * raises `DecodeError`. The older form's "pin" key is read as the PIN.
+   */
+  static fromJson(obj: JsonObject): SavedReceiver {
+    return new SavedReceiver({
+      hosts: readHosts(obj.hosts),
+      port: readInt(obj, 'port', defaultPort),
+      pin: readString(obj, 'pin', ''),
+      name: readOptionalString(obj, 'name'),
+      id: readOptionalString(obj, 'id'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      hosts: [...this.hosts],
+      port: this.port,
+      name: this.name ?? null,
+      id: this.id ?? null,
+    };
+  }
+
+  /** A copy with the given fields replaced; `pin` and `id` always stay. */
+  copyWith(changes: { hosts?: readonly string[]; port?: number; name?: string }): SavedReceiver {
+    return new SavedReceiver({
+      hosts: changes.hosts ?? this.hosts,
+      port: changes.port ?? this.port,
+      pin: this.pin,
+      name: changes.name ?? this.name,
+      id: this.id,
+    });
+  }
+
+  /**
+   * Both stand for one computer: the same announced identity or, where one of them has none,
+   * an address in common. Two identities that differ are two computers whatever their
+   * addresses, and the loopback address, which every computer on a cable shares, counts only
+   * on the same port.
+   */
+  sameComputer(other: SavedReceiver): boolean {
+    if (this.id !== undefined && other.id !== undefined) return this.id === other.id;
+    // A set, not a scan per address: a tampered entry may hold thousands.
+    const mine = new Set(this.hosts);
+    return other.hosts.some((h) => mine.has(h) && (h !== loopbackHost || this.port === other.port));
+  }
+
+  /** This entry with the gaps filled from `other`; this entry wins every field it has. */
+  merging(other: SavedReceiver): SavedReceiver {
+    return new SavedReceiver({
+      hosts: [...new Set([...this.hosts, ...other.hosts])],
+      port: this.port,
+      pin: this.pin !== '' ? this.pin : other.pin,
+      name: this.name ?? other.name,
+      id: this.id ?? other.id,
+    });
+  }
+}
+
+function readHosts(value: JsonValue | undefined): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw DecodeError.wrongType('hosts', 'an array', value);
+  return value.map((host, i) => {
+    if (typeof host !== 'string') throw DecodeError.wrongType(`hosts[${i}]`, 'a string', host);
+    return host;
+  });
+}
