@@ -21,7 +21,6 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'vite';
 import { StreamProfile, VideoResolution } from '../../src/protocol/quality';
 import { launchChromium } from '../../tests/support/chromium';
 import { reExecInPrivateNetwork } from '../private-network';
@@ -50,7 +49,7 @@ import {
   type ClockSessionResult,
   type LongSessionResult,
 } from './latency';
-import { serveStatic } from './static-server';
+import { serveSides } from './build-sides';
 import { openingSteps, stepTimes, type OpeningStep } from './timeline';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -388,25 +387,7 @@ async function main(): Promise<void> {
     .filter((s): s is SideName => s === 'app' || s === 'bare');
   if (sideNames.length === 0) throw new Error(`bad --sides ${values.sides}`);
 
-  const appDir = path.join(outDir, 'app');
-  const bareDir = path.join(outDir, 'bare');
-  if (!values['skip-build']) {
-    console.log('building the app and the bare sender …');
-    await build({
-      root,
-      configFile: path.join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
-    await build({
-      root: path.join(root, 'tools/bench/bare'),
-      configFile: false,
-      base: '/bare/',
-      logLevel: 'warn',
-      build: { outDir: bareDir, emptyOutDir: true, target: 'es2022' },
-    });
-  }
-  const server = await serveStatic({ '/bare/': bareDir, '/': appDir });
+  const server = await serveSides(root, outDir, values['skip-build']);
   const bareQuery = values.bare ? `&${values.bare}` : '';
   const sides: Record<SideName, Side> = {
     app: {

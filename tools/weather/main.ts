@@ -11,12 +11,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium } from '../../tests/support/chromium';
 import { median, type Sample } from '../bench/figures';
 import { runnerNow } from '../bench/probes';
 import { sleep, type Side, type SideName } from '../bench/session';
-import { serveStatic } from '../bench/static-server';
+import { serveSides } from '../bench/build-sides';
 import { reExecInPrivateNetwork } from '../private-network';
 import { nftScripts, pick, type Condition } from './conditions';
 import { freezeGrowth, weatherFigures, type WeatherFigures } from './figures';
@@ -118,25 +117,7 @@ async function main(): Promise<void> {
     .filter((s): s is SideName => s === 'app' || s === 'bare');
   if (sideNames.length === 0) throw new Error(`bad --sides ${values.sides}`);
   const outDir = path.resolve(root, values.out);
-  const appDir = path.join(outDir, 'app');
-  const bareDir = path.join(outDir, 'bare');
-  if (!values['skip-build']) {
-    console.log('building the app and the bare sender …');
-    await build({
-      root,
-      configFile: path.join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
-    await build({
-      root: path.join(root, 'tools/bench/bare'),
-      configFile: false,
-      base: '/bare/',
-      logLevel: 'warn',
-      build: { outDir: bareDir, emptyOutDir: true, target: 'es2022' },
-    });
-  }
-  const server = await serveStatic({ '/bare/': bareDir, '/': appDir });
+  const server = await serveSides(root, outDir, values['skip-build']);
   const sides: Record<SideName, Side> = {
     app: {
       name: 'app',
