@@ -16,13 +16,25 @@ import {
  */
 export class WebMediaStack implements MediaStack {
   private readonly tracks = new Map<string, WeakRef<MediaStreamTrack>>();
+  /** What the stack can send does not change while the page runs. */
+  private readonly capabilities = new Map<MediaKind, RtpCapabilitiesLike | null>();
 
   async enumerateDevices(): Promise<MediaDeviceInfoLike[]> {
     return this.devices().enumerateDevices();
   }
 
   async getUserMedia(constraints: CaptureConstraints): Promise<MediaStream> {
-    const stream = await this.devices().getUserMedia(constraints);
+    const opening = this.devices().getUserMedia(constraints);
+    // The first codec list starts the encoder factory, some milliseconds of the main thread;
+    // taken while the camera opens, it is ready for the capability probe and the offer after.
+    if (constraints.video !== false && !this.capabilities.has('video')) {
+      try {
+        this.senderCapabilities('video');
+      } catch {
+        // Without WebRTC the probe and the offer meet the same failure themselves.
+      }
+    }
+    const stream = await opening;
     this.prune();
     for (const track of stream.getVideoTracks()) this.tracks.set(track.id, new WeakRef(track));
     return stream;
@@ -30,7 +42,12 @@ export class WebMediaStack implements MediaStack {
 
   senderCapabilities(kind: MediaKind): RtpCapabilitiesLike | null {
     if (typeof RTCRtpSender === 'undefined') throw new MediaUnavailable('WebRTC');
-    return RTCRtpSender.getCapabilities(kind);
+    let capabilities = this.capabilities.get(kind);
+    if (capabilities === undefined) {
+      capabilities = RTCRtpSender.getCapabilities(kind);
+      this.capabilities.set(kind, capabilities);
+    }
+    return capabilities;
   }
 
   createPeerConnection(config: PeerConnectionConfig): PeerConnectionLike {

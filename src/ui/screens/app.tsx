@@ -78,6 +78,9 @@ function useAppStrings(stored: string | undefined): ShownLanguage {
   });
   useEffect(() => {
     const wanted = shown(locale);
+    // Already shown (the language the first screen started in): setting it again would
+    // re-render the whole interface for nothing, while start-up waits for the camera.
+    if (current.tag === tag && current.strings.catalogKey === wanted.strings.catalogKey) return;
     let live = true;
     let tries = 0;
     let retry: Timer | undefined;

@@ -10,7 +10,12 @@ export const maxShownNameLength = 64;
  */
 const bidiControls = /[\u202A-\u202E\u2066-\u2069]/g;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** Printable ASCII: every character a user-perceived character of its own, none a control. */
+const printableAscii = /^[\x20-\x7e]*$/;
+
+// Made on first use, for a name beyond printable ASCII: building one loads the break rules,
+// some 10 ms of the main thread, which most names (and start-up) can do without.
+let graphemes: Intl.Segmenter | undefined;
 
 /**
  * `name` cut to `maxShownNameLength` user-perceived characters, an ellipsis marking the cut,
@@ -18,10 +23,14 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
  * its direction can neither reorder nor take over the text around it.
  */
 export function shownName(name: string): string {
+  if (printableAscii.test(name)) {
+    return name.length > maxShownNameLength ? `${name.slice(0, maxShownNameLength)}…` : name;
+  }
   // Graphemes are rarely more than a few code units long; this bounds the work for a huge name.
   const cut = name.length > maxShownNameLength * 8;
   const head = (cut ? name.slice(0, maxShownNameLength * 8) : name).replace(bidiControls, '');
   const parts: string[] = [];
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment } of graphemes.segment(head)) {
     parts.push(segment);
     if (parts.length > maxShownNameLength) break;
