@@ -120,12 +120,16 @@ export class Store {
     randomBytes: RandomBytes,
   ): Promise<Store> {
     let readable = true;
+    // The PINs come from a database that takes a while to open; the preferences are read
+    // meanwhile. A failure of either is told in that order, and handled below.
+    const reading = credentials.readAll();
+    reading.catch(() => undefined);
     const values = await prefs.readAll().catch((error: unknown) => {
       readable = false;
       log(`reading preferences failed, saving nothing this run: ${errorText(error)}`);
       return new Map<string, PreferenceValue>();
     });
-    const pins = await credentials.readAll().catch((error: unknown) => {
+    const pins = await reading.catch((error: unknown) => {
       log(`reading receiver PINs failed: ${errorText(error)}`);
       return new Map<string, string>();
     });

@@ -71,6 +71,9 @@ export class WebCredentialStore implements CredentialStore {
   private readonly subtle = crypto.subtle;
 
   readAll(): Promise<Map<string, string>> {
+    // The database opens while the queue and the caller go on: at start-up the preferences
+    // are read meanwhile.
+    void this.open();
     return this.serial(async () => {
       const db = await this.open();
       const { keys, values } = await transact(db, secretsStore, 'readonly', (store) => ({

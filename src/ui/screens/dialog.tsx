@@ -54,6 +54,11 @@ export function VeltoDialog({
 }: VeltoDialogProps) {
   const s = useStrings();
   useBackEntry(open);
+  // The dialog's element joins the page the first time it opens: a closed modal still costs
+  // its start-up, and the first screen carries two of them.
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  if (!opened) return null;
   return (
     <IonModal
       isOpen={open}
