@@ -33,6 +33,8 @@ interface MediaSection {
   direction: string | undefined;
   /** Codec names in the order of the m-line's payload types. */
   codecs: string[];
+  /** The stream its track belongs to ("a=msid"): one stream is what the receiver lip-syncs. */
+  stream: string | undefined;
 }
 
 function mediaSections(sdp: string): MediaSection[] {
@@ -50,7 +52,8 @@ function mediaSections(sdp: string): MediaSection[] {
       const direction = lines
         .map((l) => /^a=(sendonly|recvonly|sendrecv|inactive)$/.exec(l)?.[1])
         .find(Boolean);
-      return { kind, direction, codecs: payloads.map((pt) => names.get(pt) ?? pt) };
+      const stream = lines.map((l) => /^a=msid:(\S+) /.exec(l)?.[1]).find(Boolean);
+      return { kind, direction, codecs: payloads.map((pt) => names.get(pt) ?? pt), stream };
     });
 }
 
@@ -127,6 +130,9 @@ describe.runIf(inPrivateNetwork())('the sender peer in Chromium', () => {
       ['audio', 'sendonly'],
     ]);
     expect(offer[0]?.codecs[0]).toBe('H264');
+    // Both tracks in one stream, or the receiver plays the sound without regard to the picture.
+    expect(offer[0]?.stream).toMatch(/^[\w{}-]{2,}$/);
+    expect(offer[1]?.stream).toBe(offer[0]?.stream);
 
     await until(async () => {
       const v = await desk('inbound');
@@ -163,7 +169,12 @@ describe.runIf(inPrivateNetwork())('the sender peer in Chromium', () => {
     await until(async () => (await desk('inbound')).codec === 'video/VP8', 'VP8 frames');
 
     expect(await phone('update', { codec: 'h264' })).toBe('ok');
-    expect(mediaSections(String((await conn.nextMessage('offer')).sdp))[0]?.codecs[0]).toBe('H264');
+    const renegotiated = mediaSections(String((await conn.nextMessage('offer')).sdp));
+    expect(renegotiated[0]?.codecs[0]).toBe('H264');
+    expect(renegotiated.map((s) => s.stream)).toEqual([
+      expect.any(String),
+      renegotiated[0]?.stream,
+    ]);
     await until(async () => {
       const v = await desk('inbound');
       return v.codec === 'video/H264' && v.framesDecoded > 5;

@@ -171,6 +171,8 @@ interface ClockWindow {
   veltoClockFrames?: ClockFrame[];
   /** When each click was heard (page clock). */
   veltoClicks?: number[];
+  /** The receiver's peer connections, newest last, for its playout statistics. */
+  veltoConnections?: RTCPeerConnection[];
 }
 
 /** Starts reading clock frames and clicks in the receiver page. */
@@ -188,6 +190,16 @@ export async function installClockReader(page: Page): Promise<void> {
       const clicks: number[] = [];
       w.veltoClockFrames = frames;
       w.veltoClicks = clicks;
+      const connections: RTCPeerConnection[] = [];
+      w.veltoConnections = connections;
+      window.RTCPeerConnection = new Proxy(RTCPeerConnection, {
+        construct(target, args: [RTCConfiguration?], newTarget) {
+          const pc = Reflect.construct(target, args, newTarget) as RTCPeerConnection;
+          connections.push(pc);
+          if (connections.length > 8) connections.shift();
+          return pc;
+        },
+      });
       const video = document.querySelector('video');
       if (!video) throw new Error('the receiver page has no video element');
       const small = document.createElement('canvas');
@@ -272,5 +284,40 @@ export async function takeClockReadings(
       frames: (w.veltoClockFrames ?? []).splice(0),
       clicks: (w.veltoClicks ?? []).splice(0),
     };
+  });
+}
+
+/** Cumulative playout counters of one received track (seconds and counts, as the stack gives them). */
+export interface PlayoutCounters {
+  jitterBufferDelay: number;
+  jitterBufferTargetDelay: number;
+  jitterBufferMinimumDelay: number;
+  jitterBufferEmittedCount: number;
+  /** Video only: arrival of a frame's first packet to its decoding, summed over the frames. */
+  totalProcessingDelay: number;
+  framesDecoded: number;
+}
+
+/** The counters of the receiver's latest connection, by kind; null before it receives. */
+export async function playoutCounters(
+  page: Page,
+): Promise<Record<'audio' | 'video', PlayoutCounters> | null> {
+  return page.evaluate(async () => {
+    const pc = (window as ClockWindow).veltoConnections?.at(-1);
+    if (!pc) return null;
+    const found: Partial<Record<'audio' | 'video', PlayoutCounters>> = {};
+    (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+      if (r.type !== 'inbound-rtp' || (r.kind !== 'audio' && r.kind !== 'video')) return;
+      const n = (key: string) => (typeof r[key] === 'number' ? r[key] : 0);
+      found[r.kind] = {
+        jitterBufferDelay: n('jitterBufferDelay'),
+        jitterBufferTargetDelay: n('jitterBufferTargetDelay'),
+        jitterBufferMinimumDelay: n('jitterBufferMinimumDelay'),
+        jitterBufferEmittedCount: n('jitterBufferEmittedCount'),
+        totalProcessingDelay: n('totalProcessingDelay'),
+        framesDecoded: n('framesDecoded'),
+      };
+    });
+    return found.audio && found.video ? { audio: found.audio, video: found.video } : null;
   });
 }

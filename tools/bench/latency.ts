@@ -9,7 +9,9 @@ import {
   clockCode,
   installClockCamera,
   installClockReader,
+  playoutCounters,
   takeClockReadings,
+  type PlayoutCounters,
 } from './clock-camera';
 import { firstFrameOfSize, flashOffsets, median, quantile, within, type Sample } from './figures';
 import { calibrate, framesSince, installSenderProbe, runnerNow, type PageClock } from './probes';
@@ -186,10 +188,60 @@ export interface ClockSessionOptions {
   rigOffsetMs: number;
 }
 
+/**
+ * The receiver's own delays over a window, ms, averaged over the frames (video) or samples
+ * (audio) it played: time in the jitter buffer, the buffer's target, and the floor set on it
+ * (where the receiver's lip sync holds one stream back for the other).
+ */
+export interface PlayoutDelays {
+  audioBuffer: Sample;
+  audioTarget: Sample;
+  audioFloor: Sample;
+  videoBuffer: Sample;
+  videoTarget: Sample;
+  videoFloor: Sample;
+  /** First packet in to frame decoded. */
+  videoProcessing: Sample;
+}
+
+function playoutDelays(
+  from: Record<'audio' | 'video', PlayoutCounters> | null,
+  to: Record<'audio' | 'video', PlayoutCounters> | null,
+): PlayoutDelays | null {
+  if (!from || !to) return null;
+  const per = (
+    kind: 'audio' | 'video',
+    key: keyof PlayoutCounters,
+    count: keyof PlayoutCounters,
+  ) => {
+    const n = to[kind][count] - from[kind][count];
+    return n > 0 ? Math.round(((to[kind][key] - from[kind][key]) / n) * 10_000) / 10 : null;
+  };
+  return {
+    audioBuffer: per('audio', 'jitterBufferDelay', 'jitterBufferEmittedCount'),
+    audioTarget: per('audio', 'jitterBufferTargetDelay', 'jitterBufferEmittedCount'),
+    audioFloor: per('audio', 'jitterBufferMinimumDelay', 'jitterBufferEmittedCount'),
+    videoBuffer: per('video', 'jitterBufferDelay', 'jitterBufferEmittedCount'),
+    videoTarget: per('video', 'jitterBufferTargetDelay', 'jitterBufferEmittedCount'),
+    videoFloor: per('video', 'jitterBufferMinimumDelay', 'jitterBufferEmittedCount'),
+    videoProcessing: per('video', 'totalProcessingDelay', 'framesDecoded'),
+  };
+}
+
+export interface ClockWindowResult {
+  /** Frame widths shown in the window, with their counts. */
+  widths: Record<string, number>;
+  shown: number;
+  /** Frames whose code could not be read. */
+  unread: number;
+  /** Median click − flash in the window, net of the rig. */
+  offset: Sample;
+  playout: PlayoutDelays | null;
+}
+
 export interface ClockSessionResult {
   figures: Record<string, Sample>;
-  /** Per configuration: frame widths shown in the window and frames whose code was unread. */
-  windows: Record<string, { widths: Record<string, number>; shown: number; unread: number }>;
+  windows: Record<string, ClockWindowResult>;
   problems: string[];
 }
 
@@ -221,9 +273,12 @@ export async function runClockSession(
         link.problems.push(`${side.name}: ${configId(config)} stayed below ${w}×${h}`);
       await sleep(1000);
       await link.read(emptyReadings());
+      const before = await playoutCounters(link.r.page);
       await sleep(options.windowMs);
       const readings = emptyReadings();
       await link.read(readings);
+      const after = await playoutCounters(link.r.page);
+      const net = readings.offsets.map(([, v]) => v - options.rigOffsetMs);
       const latency = readings.latency.map(([, v]) => v);
       figures[configId(config)] = latency.length > 0 ? median(latency) : null;
       figures[`${configId(config)}.p95`] = latency.length > 0 ? quantile(latency, 0.95) : null;
@@ -231,9 +286,21 @@ export async function runClockSession(
         widths: readings.widths,
         shown: readings.shown,
         unread: readings.unread,
+        offset: median(net),
+        playout: playoutDelays(before, after),
       };
-      offsets.push(...readings.offsets.map(([, v]) => v - options.rigOffsetMs));
+      offsets.push(...net);
     }
+    // Per window: the receiver's buffers, and the offset with their difference taken out,
+    // which leaves what the senders' own paths contribute.
+    const buffered = Object.values(windows).flatMap(({ offset, playout: p }) =>
+      offset !== null && p && p.audioBuffer !== null && p.videoBuffer !== null
+        ? [{ offset, audio: p.audioBuffer, video: p.videoBuffer }]
+        : [],
+    );
+    figures.avAudioBuffer = median(buffered.map((b) => b.audio));
+    figures.avVideoBuffer = median(buffered.map((b) => b.video));
+    figures.avOffsetUnbuffered = median(buffered.map((b) => b.offset - (b.audio - b.video)));
     figures.avOffset = offsets.length > 0 ? median(offsets) : null;
     figures.avOffsetP95 =
       offsets.length > 0

@@ -280,6 +280,30 @@ const figures: FigureDef[] = [
     targetText: 'report',
   },
   {
+    id: 'avAudioBuffer',
+    label: "clock sessions: receiver's audio jitter buffer, median",
+    unit: 'ms',
+    part: 'clock',
+    target: { kind: 'report' },
+    targetText: 'report',
+  },
+  {
+    id: 'avVideoBuffer',
+    label: "clock sessions: receiver's video jitter buffer, median",
+    unit: 'ms',
+    part: 'clock',
+    target: { kind: 'report' },
+    targetText: 'report',
+  },
+  {
+    id: 'avOffsetUnbuffered',
+    label: "audio − video offset less the receiver's buffers (audio − video): median",
+    unit: 'ms',
+    part: 'clock',
+    target: { kind: 'report' },
+    targetText: 'report',
+  },
+  {
     id: 'longFirst',
     label: 'long session: glass to glass, minute 1',
     unit: 'ms',
@@ -342,6 +366,21 @@ function format(value: Sample, unit: FigureDef['unit']): string {
     case '×':
       return value.toFixed(2);
   }
+}
+
+/**
+ * Per configuration: the a/v offset, and the time sound and picture spent in the receiver's
+ * jitter buffers with the floor set on each in brackets (ms): whose playout holds what back.
+ */
+function playoutLine(session: ClockSessionResult): string {
+  return clockConfigs
+    .map((c) => {
+      const w = session.windows[configId(c)];
+      const p = w?.playout;
+      const f = (v: Sample | undefined) => format(v ?? null, 'ms');
+      return `${configId(c).slice(4)}: a/v ${f(w?.offset)}, audio ${f(p?.audioBuffer)} (≥${f(p?.audioFloor)}), video ${f(p?.videoBuffer)} (≥${f(p?.videoFloor)})`;
+    })
+    .join('; ');
 }
 
 function table(rows: string[][]): string {
@@ -449,7 +488,9 @@ async function main(): Promise<void> {
     }
     if (parts.has('clock') || parts.has('long')) {
       const rigs = [];
-      for (let i = 0; i < 3; i++) rigs.push(await measureRig(browser, 6000));
+      // Each page meets the display's refresh at its own phase, a frame's wait of up to
+      // 17 ms: the median of several pages keeps one unlucky phase out of every offset.
+      for (let i = 0; i < 5; i++) rigs.push(await measureRig(browser, 6000));
       rig = {
         rigLatency: median(rigs.map((r) => r.rigLatency ?? null)),
         rigOffset: median(rigs.map((r) => r.rigOffset ?? null)),
@@ -479,6 +520,7 @@ async function main(): Promise<void> {
           console.log(
             `clock ${run}/${clockRuns} ${name}: ${brief}, a/v ${format(session.figures.avOffset ?? null, 'ms')} (${((Date.now() - t) / 1000).toFixed(0)} s)`,
           );
+          console.log(`  ${playoutLine(session)}`);
           for (const p of session.problems) console.log(`  ${p}`);
         } catch (error) {
           console.log(
