@@ -460,6 +460,7 @@ async function main(): Promise<void> {
             leakCycles,
             fullPictureLimitMs: 25_000,
             cpuWindowMs: 20_000,
+            cpuSettleMs: 15_000,
             capKbps,
           });
           if (name === 'app') {

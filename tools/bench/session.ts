@@ -45,6 +45,8 @@ export interface SessionOptions {
   /** Limit for the picture to reach 1280 × 720. */
   fullPictureLimitMs: number;
   cpuWindowMs: number;
+  /** Earliest start of the CPU window after the first frame; it waits for the full picture too. */
+  cpuSettleMs: number;
   /** The profile's bitrate cap at the default settings, kbit/s. */
   capKbps: number;
 }
@@ -275,6 +277,13 @@ export async function runSession(
     figures.fullPicture = full === null ? null : full - first;
 
     // Main-thread cost while streaming, and the receiver's bitrate over the window's last 10 s.
+    // The window starts at the same time after the first frame for both senders, and not
+    // before the full picture: the app sends 1280 × 720 from its first frame while the bare
+    // sender's encoder climbs for seconds, so a window opening at the full picture would charge
+    // the app's stream-screen opening (page transition, first renders and reports) against the
+    // bare sender's steady stream.
+    const settled = first + Math.max(figures.fullPicture ?? 0, options.cpuSettleMs);
+    await sleep(Math.max(0, settled - runnerNow()));
     const m0 = await metrics(cdp);
     const t0 = runnerNow();
     const cpuEnd = t0 + options.cpuWindowMs;
