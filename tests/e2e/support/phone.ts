@@ -41,16 +41,23 @@ export async function hides(app: Page, text: string): Promise<void> {
 /** Waits for a camera picture on screen: a playing video of a live camera track. */
 export async function previewPlaying(app: Page): Promise<void> {
   await app.waitForFunction(
-    () =>
-      [...document.querySelectorAll('video')].some((v) => {
-        const stream = v.srcObject;
-        return (
-          stream instanceof MediaStream &&
-          stream.getVideoTracks().some((t) => t.readyState === 'live') &&
-          v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA &&
-          !v.paused
-        );
-      }),
+    () => {
+      // The camera backdrop keeps its video in a shadow root.
+      const roots = [...document.querySelectorAll('*')].flatMap((el) =>
+        el.shadowRoot ? [el.shadowRoot] : [],
+      );
+      return [document, ...roots]
+        .flatMap((root) => [...root.querySelectorAll('video')])
+        .some((v) => {
+          const stream = v.srcObject;
+          return (
+            stream instanceof MediaStream &&
+            stream.getVideoTracks().some((t) => t.readyState === 'live') &&
+            v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA &&
+            !v.paused
+          );
+        });
+    },
     undefined,
     { timeout: LIMIT_MS },
   );
