@@ -3,8 +3,15 @@ import { ObservableValue } from '../../util/observable';
 
 const HIGH_CONTRAST = '(prefers-contrast: more)';
 
+let query: MediaQueryList | undefined;
+
+/**
+ * The one high-contrast query, made at first use: its `matches` follows the setting, and every
+ * glass surface asks it on each render, which a fresh `matchMedia` would make a style lookup.
+ */
 function contrastQuery(): MediaQueryList | undefined {
-  return typeof matchMedia === 'function' ? matchMedia(HIGH_CONTRAST) : undefined;
+  if (query === undefined && typeof matchMedia === 'function') query = matchMedia(HIGH_CONTRAST);
+  return query;
 }
 
 /** When translucent surfaces give way to solid ones. */
