@@ -56,6 +56,22 @@ describe('VeltoSystem', () => {
     ]);
   });
 
+  it('asks a host without a query no more; a failed query and every command go out again', async () => {
+    channel.fail('initialLink', new Error('no intent'));
+    for (let i = 0; i < 2; i++) {
+      expect(await system.thermal()).toBeUndefined();
+      expect(await system.initialLink()).toBeUndefined();
+      await system.setLight(true);
+    }
+    expect(channel.calls.map((c) => c.method)).toEqual([
+      'thermal',
+      'initialLink',
+      'setLight',
+      'initialLink',
+      'setLight',
+    ]);
+  });
+
   it('contains a channel that throws instead of rejecting', async () => {
     const broken: NativeChannel = {
       invoke: () => {

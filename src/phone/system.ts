@@ -11,6 +11,12 @@ import { errorText, log } from '../util/log';
  */
 export class VeltoSystem {
   private readonly incoming = new EventStream<string>();
+  /**
+   * Queries the host said it lacks. A host does not gain methods while the app runs, and the
+   * thermal state is asked every few seconds: asking again would only build and throw the
+   * same error each time. Commands are rare and always sent.
+   */
+  private readonly missing = new Set<string>();
 
   constructor(private readonly channel: NativeChannel) {
     channel.setCallHandler((method, args) => {
@@ -58,10 +64,12 @@ export class VeltoSystem {
   }
 
   private async query(method: string): Promise<string | undefined> {
+    if (this.missing.has(method)) return undefined;
     try {
       const answer = await this.channel.invoke(method);
       return typeof answer === 'string' ? answer : undefined;
     } catch (error) {
+      if (error instanceof NativeNotImplemented) this.missing.add(method);
       contain(method, error);
       return undefined;
     }
@@ -69,8 +77,7 @@ export class VeltoSystem {
 }
 
 function contain(method: string, error: unknown): void {
-  // A host without the method (the web build has none of them) is normal, not worth a line
-  // on every state report.
+  // A host without the method (the web build has none of them) is normal, not worth a line.
   if (error instanceof NativeNotImplemented) return;
   log(`system call "${method}" failed: ${errorText(error)}`);
 }
