@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { showsHome, openApp, read, type HarnessConfig } from './support';
+import { showsHome, openApp, read, type HarnessConfig, type UiOptions } from './support';
+import { takeRenders } from './render-log';
 import { useBrowser } from '../support/browser-suite';
 
 const saved = JSON.stringify([{ hosts: ['192.168.1.20'], port: 47800, name: 'Desk', id: null }]);
@@ -40,12 +41,16 @@ describe('the stream screen', () => {
   const suite = useBrowser({ receiver: true });
 
   /** The app streaming to the saved computer "Desk". */
-  async function streaming(config: HarnessConfig = {}): Promise<Page> {
-    const open = await openApp(suite, {
-      routes: { '192.168.1.20': suite.receiver.port },
-      stored: { receivers: saved },
-      ...config,
-    });
+  async function streaming(config: HarnessConfig = {}, options: UiOptions = {}): Promise<Page> {
+    const open = await openApp(
+      suite,
+      {
+        routes: { '192.168.1.20': suite.receiver.port },
+        stored: { receivers: saved },
+        ...config,
+      },
+      options,
+    );
     const { page } = open;
     await page.getByText('Desk').click();
     await page.waitForFunction(() => window.harness.read().phase === 'streaming');
@@ -204,5 +209,40 @@ describe('the stream screen', () => {
     await expect.poll(() => item('latency').textContent()).toBe('270 ms');
     expect(await colour('latency')).toBe('rgb(255, 69, 58)');
     expect(await item('bitrate').textContent()).toBe('2.5 Mb/s');
+  });
+
+  it('renders nothing while frames flow, and on a new sample only the items it changes', async () => {
+    const page = await streaming({}, { renderLog: true });
+    const item = (name: string) => page.locator(`.velto-hud [data-item="${name}"]`);
+    const base = { rtt: 0.04, fps: 30, width: 1280, height: 720 };
+    await page.evaluate(
+      (entries) => window.harness.scriptStats(entries),
+      sample({ ...base, bytes: 1_000_000 }),
+    );
+    await page.evaluate(() => window.harness.advance(3000));
+    await expect.poll(() => item('bitrate').textContent()).toBe('0.0 Mb/s');
+    // The picture plays on meanwhile: its frames render nothing, and its media events (four
+    // a second) stay inside the backdrop, where no listener of the page hears them.
+    type Heard = Window & { heard?: number };
+    await page.evaluate(() => {
+      (window as Heard).heard = 0;
+      window.addEventListener('timeupdate', () => ((window as Heard).heard! += 1), true);
+    });
+    const played = () => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+    const before = await played();
+    await takeRenders(page);
+    await page.waitForTimeout(1000);
+    expect(await takeRenders(page)).toEqual([]);
+    expect(await played()).toBeGreaterThan(before);
+    expect(await page.evaluate(() => (window as Heard).heard)).toBe(0);
+
+    await page.evaluate(
+      (entries) => window.harness.scriptStats(entries),
+      sample({ ...base, bytes: 1_312_500 }),
+    );
+    await page.evaluate(() => window.harness.advance(1000));
+    await expect.poll(() => item('bitrate').textContent()).toBe('2.5 Mb/s');
+    expect(await item('latency').textContent()).toBe('53 ms');
+    expect((await takeRenders(page)).flat().sort()).toEqual(['Item', 'SampleItem']);
   });
 });

@@ -5,6 +5,7 @@ import type { BrowserSuite } from '../support/browser-suite';
 import type { CheckedPage } from '../support/chromium';
 import type { HarnessConfig } from '../support/harness/ui-app';
 import { serveLongestTexts } from './longest-texts';
+import { installRenderLog } from './render-log';
 
 export type { HarnessConfig };
 
@@ -14,6 +15,8 @@ export interface UiOptions {
   viewport?: { width: number; height: number } | undefined;
   /** Every text at the longest any language has for it (see longest-texts.ts). */
   longestTexts?: boolean;
+  /** Records the components React renders (see render-log.ts). */
+  renderLog?: boolean;
 }
 
 /** The app on the harness page, in a page of the suite (closed and checked after the case). */
@@ -26,6 +29,7 @@ export async function openApp(
   if (options.contrast) await checked.page.emulateMedia({ contrast: options.contrast });
   if (options.viewport) await checked.page.setViewportSize(options.viewport);
   if (options.longestTexts) await serveLongestTexts(checked.page);
+  if (options.renderLog) await installRenderLog(checked.page);
   await checked.page.goto(`${suite.url}/tests/support/harness/ui-app.html`);
   await checked.page.waitForFunction(() => window.harness !== undefined);
   // As text: Playwright's argument types do not follow the recursive JSON of camera answers.

@@ -1,6 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { wifi } from 'ionicons/icons';
-import { Fragment, memo, type ReactElement } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import type { ReadonlyObservable } from '../../util/observable';
 import { BatteryIcon } from './battery-icon';
 import { VeltoGlassPanel } from './glass-panel';
 import {
@@ -9,6 +17,7 @@ import {
   hudLatency,
   hudPicture,
   type BatteryGlyph,
+  type HudReading,
   type HudSample,
 } from './hud';
 import { useLongPressTooltip } from './tooltip';
@@ -16,7 +25,8 @@ import { VeltoType } from './type';
 
 export interface VeltoHudPillProps {
   receiverName: string;
-  sample: HudSample;
+  /** The statistics samples: the pill shows the current one and follows each new one. */
+  samples: ReadonlyObservable<HudSample>;
   battery?: number | null | undefined;
   charging?: boolean | null | undefined;
   /** The stream is paused: there is no latency to show. */
@@ -25,9 +35,31 @@ export interface VeltoHudPillProps {
   labels: { latency: string; bitrate: string; battery: string };
 }
 
+const sameReading = (a: HudReading | undefined, b: HudReading | undefined): boolean =>
+  a === b || (a !== undefined && b !== undefined && a.text === b.text && a.color === b.color);
+
 /**
- * One item of the pill. Its props are plain values, so a statistics sample that leaves an
- * item's text and colour as they were does not render that item again.
+ * What `select` makes of the current sample, re-rendering the caller only when that changes:
+ * a new sample each second must not render the items that read the same as before.
+ */
+function useSampleReading<T>(
+  samples: ReadonlyObservable<HudSample>,
+  select: (sample: HudSample) => T,
+  same: (a: T, b: T) => boolean,
+): T {
+  const last = useRef<{ value: T } | null>(null);
+  const subscribe = useCallback((onChange: () => void) => samples.subscribe(onChange), [samples]);
+  return useSyncExternalStore(subscribe, () => {
+    const next = select(samples.value);
+    if (last.current !== null && same(last.current.value, next)) return last.current.value;
+    last.current = { value: next };
+    return next;
+  });
+}
+
+/**
+ * One item of the pill. Its props are plain values, so the pill rendered again (an item that
+ * comes or goes, a new battery reading) does not render the items that stay as they were.
  */
 const Item = memo(function Item({
   name,
@@ -60,46 +92,62 @@ const Item = memo(function Item({
   );
 });
 
+/** An item that follows the samples by itself, so that a new sample renders it alone. */
+function SampleItem({
+  samples,
+  name,
+  tip,
+  read,
+}: {
+  samples: ReadonlyObservable<HudSample>;
+  name: string;
+  tip?: string | undefined;
+  read: (sample: HudSample) => HudReading | undefined;
+}) {
+  const reading = useSampleReading(samples, read, sameReading);
+  if (!reading) return null;
+  return <Item name={name} tip={tip} text={reading.text} color={reading.color} dir="ltr" />;
+}
+
+/** Which of the items that come and go with the samples are shown. */
+const shownItems = (sample: HudSample) =>
+  `${hudBitrate(sample) ? 'b' : ''}${hudPicture(sample) ? 'p' : ''}`;
+
 /** The status pill: receiver, latency, bitrate, picture and battery, with dividers between. */
 export function VeltoHudPill({
   receiverName,
-  sample,
+  samples,
   battery,
   charging,
   paused = false,
   labels,
 }: VeltoHudPillProps) {
-  const latency = hudLatency(sample, paused);
-  const bitrate = hudBitrate(sample);
-  const picture = hudPicture(sample);
+  const shown = useSampleReading(samples, shownItems, Object.is);
+  const readLatency = useCallback((sample: HudSample) => hudLatency(sample, paused), [paused]);
   const power = hudBattery(battery, charging);
   const items: ReactElement[] = [
     <Item key="receiver" name="receiver" text={receiverName} dir="auto" />,
-    <Item
+    <SampleItem
       key="latency"
+      samples={samples}
       name="latency"
       tip={labels.latency}
-      text={latency.text}
-      color={latency.color}
-      dir="ltr"
+      read={readLatency}
     />,
   ];
-  if (bitrate) {
+  if (shown.includes('b')) {
     items.push(
-      <Item
+      <SampleItem
         key="bitrate"
+        samples={samples}
         name="bitrate"
         tip={labels.bitrate}
-        text={bitrate.text}
-        color={bitrate.color}
-        dir="ltr"
+        read={hudBitrate}
       />,
     );
   }
-  if (picture) {
-    items.push(
-      <Item key="picture" name="picture" text={picture.text} color={picture.color} dir="ltr" />,
-    );
+  if (shown.includes('p')) {
+    items.push(<SampleItem key="picture" samples={samples} name="picture" read={hudPicture} />);
   }
   if (power) {
     items.push(

@@ -34,9 +34,11 @@ type Peer = NonNullable<SenderController['peer']>;
 
 /** Stands in for a peer's path state while there is no peer. */
 const noPeerDown = new ObservableValue(false);
+/** The samples shown while the media path is down: none. */
+const noSamples = new ObservableValue(LinkStats.empty);
 
 /**
- * The status pill of a running peer, redrawn on each statistics sample. While the media
+ * The status pill of a running peer, following its statistics samples. While the media
  * path is down the last sample would still read as a healthy stream: it shows none.
  */
 function PeerPill({
@@ -49,11 +51,10 @@ function PeerPill({
   down: boolean;
 }) {
   const s = useStrings();
-  const sample = useObservable(peer.stats);
   return (
     <VeltoHudPill
       receiverName={shownName(controller.receiverName ?? '')}
-      sample={down ? LinkStats.empty : sample}
+      samples={down ? noSamples : peer.stats}
       battery={controller.battery}
       charging={controller.charging}
       paused={controller.settings.paused}
