@@ -10,6 +10,9 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       treeshake: {
+        // @ionic/react builds its wrappers with unannotated calls to this helper; marked pure,
+        // the wrappers (and with them the components) the app never uses fall away.
+        manualPureFunctions: ['createForwardRef'],
         // Any import from @ionic/react reaches every component module; each one only defines
         // its custom element when called, so the ones the app never uses can be dropped.
         moduleSideEffects: [
