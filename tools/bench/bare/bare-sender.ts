@@ -13,6 +13,8 @@
 //   hold=<ms>           maintain-resolution for the first ms of each connection, then the rule
 //   preview=1           the local stream shown in a video element, as the app's stream screen does
 //   stats=1             the statistics read once a second, as the app does
+//   ptime=<ms>          the answer taken as asking for sound in packets of ms ("a=ptime"):
+//                       what a receiver could ask for; the encoder's frame follows the answer
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
@@ -53,6 +55,7 @@ const encodeBeforeOffer = options.get('encodeAt') === 'offer';
 const holdMs = Number(options.get('hold') ?? '0');
 const preview = options.get('preview') === '1' ? document.createElement('video') : null;
 const pollStats = options.get('stats') === '1';
+const ptime = /^\d+$/.exec(options.get('ptime') ?? '')?.[0] ?? null;
 if (preview) {
   preview.muted = true;
   preview.autoplay = true;
@@ -313,7 +316,9 @@ async function readStats(conn: RTCPeerConnection): Promise<void> {
 async function onAnswer(sdp: string): Promise<void> {
   const conn = pc;
   if (!conn) return;
-  await conn.setRemoteDescription({ type: 'answer', sdp });
+  const asked =
+    ptime === null ? sdp : sdp.replace(/(m=audio[^\r\n]*\r\n)/, `$1a=ptime:${ptime}\r\n`);
+  await conn.setRemoteDescription({ type: 'answer', sdp: asked });
   for (const c of pending.splice(0)) await conn.addIceCandidate(c);
   if (holdMs > 0) {
     await applyEncoding('maintain-resolution');
