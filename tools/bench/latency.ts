@@ -317,8 +317,17 @@ export async function runClockSession(
 
 export interface LongSessionResult {
   figures: Record<string, Sample>;
-  /** Median glass-to-glass and A/V offset (net of the rig) of each minute. */
-  minutes: { latency: Sample; offset: Sample; frames: number }[];
+  /**
+   * Median glass-to-glass and A/V offset (net of the rig) of each minute, and the time sound
+   * and picture spent in the receiver's jitter buffers over it.
+   */
+  minutes: {
+    latency: Sample;
+    offset: Sample;
+    frames: number;
+    audioBuffer: Sample;
+    videoBuffer: Sample;
+  }[];
   problems: string[];
 }
 
@@ -330,18 +339,32 @@ export async function runLongSession(
 ): Promise<LongSessionResult> {
   const link = await openClockLink(browser, side);
   const readings = emptyReadings();
+  // The receiver's buffer counters as they stood at each reading: a minute's buffers are the
+  // difference across it, which tells whose playout moved when the offset does.
+  const counters: [number, Awaited<ReturnType<typeof playoutCounters>>][] = [];
   try {
     const start = runnerNow();
     const end = start + minutes * 60_000;
+    counters.push([start, await playoutCounters(link.r.page)]);
     while (runnerNow() < end) {
       await sleep(Math.min(15_000, Math.max(0, end - runnerNow())));
       await link.read(readings);
+      counters.push([runnerNow(), await playoutCounters(link.r.page)]);
     }
     const perMinute = Array.from({ length: minutes }, (_, i) => {
       const from = start + i * 60_000;
       const latency = within(readings.latency, from, from + 60_000);
       const offset = within(readings.offsets, from, from + 60_000).map((v) => v - rigOffsetMs);
-      return { latency: median(latency), offset: median(offset), frames: latency.length };
+      const first = counters.findLast(([at]) => at <= from + 1000)?.[1] ?? null;
+      const last = counters.findLast(([at]) => at <= from + 61_000)?.[1] ?? null;
+      const playout = playoutDelays(first, last);
+      return {
+        latency: median(latency),
+        offset: median(offset),
+        frames: latency.length,
+        audioBuffer: playout?.audioBuffer ?? null,
+        videoBuffer: playout?.videoBuffer ?? null,
+      };
     });
     const first = perMinute[0];
     const last = perMinute[perMinute.length - 1];

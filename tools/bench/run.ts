@@ -541,6 +541,9 @@ async function main(): Promise<void> {
         console.log(
           `long ${name}: ${session.minutes.map((m) => format(m.latency, 'ms')).join(' ')} ms by minute; a/v ${session.minutes.map((m) => format(m.offset, 'ms')).join(' ')}`,
         );
+        console.log(
+          `  receiver's buffers by minute, audio/video: ${session.minutes.map((m) => `${format(m.audioBuffer, 'ms')}/${format(m.videoBuffer, 'ms')}`).join(' ')} ms`,
+        );
         for (const p of session.problems) console.log(`  ${p}`);
       } catch (error) {
         console.log(
