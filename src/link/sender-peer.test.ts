@@ -943,6 +943,42 @@ describe('SenderPeer media path recovery', () => {
     expect(r.media.captures).toHaveLength(1);
   });
 
+  /** Waits for connection number `n` and its offer, and answers it. */
+  async function answered(r: Rig, n: number): Promise<FakePeerConnection> {
+    while (r.media.peerConnections.length < n) await advance(r, 250);
+    const pc = r.media.lastPeerConnection;
+    await vi.waitFor(() => expect(r.conn.messages('offer')).toHaveLength(n));
+    r.conn.send({ t: 'answer', sdp: 'v=0 answer' });
+    await vi.waitFor(() => expect(pc.remoteDescription).not.toBeNull());
+    return pc;
+  }
+
+  it('waits afresh once a replacement came up: its loss is replaced at once again', async () => {
+    const r = await connected();
+    r.pc.setConnectionState('failed');
+    (await answered(r, 2)).setConnectionState('failed');
+    const third = await answered(r, 3);
+    third.setConnectionState('connected');
+    await advance(r, 5000);
+    const lostAt = r.clock.now();
+    third.setConnectionState('failed');
+    await answered(r, 4);
+    expect(r.clock.now()).toBe(lostAt);
+  });
+
+  it('lets the replacement timer of a connection that is gone by then replace nothing', async () => {
+    const r = await connected();
+    r.pc.setConnectionState('failed');
+    // The second loss in a row waits before its replacement; a codec change comes first.
+    (await answered(r, 2)).setConnectionState('failed');
+    await settle();
+    r.conn.send({ t: 'control', patch: { codec: 'vp8' } });
+    (await answered(r, 3)).setConnectionState('connected');
+    await advance(r, 3000);
+    expect(r.media.peerConnections).toHaveLength(3);
+    expect(r.media.openPeerConnections()).toEqual([r.media.lastPeerConnection]);
+  });
+
   it('leaves the camera alone while the path is down', async () => {
     const r = await connected();
     r.media.endTrack('video');

@@ -126,6 +126,7 @@ export class LocalCamera {
       const caps = await this.probe(track);
       if (this.stream !== stream) return false;
       this.adoptCaps(caps);
+      this.keepWithinReach();
       // The camera takes the settings while start-up goes on: nothing after the preview
       // needs them in force, least of all the hello of a launch link, whose connection
       // closes this preview anyway.
@@ -134,6 +135,18 @@ export class LocalCamera {
       log(`preview failed: ${errorText(error)}`);
     }
     return true;
+  }
+
+  /**
+   * Brings the record in force within the reach a probe just told, and stores it so: a
+   * stored value the camera or encoder cannot take (a codec this phone does not offer, say)
+   * would otherwise show in Settings as in effect until a stream corrects it.
+   */
+  private keepWithinReach(): void {
+    const limited = this._caps.limit(this._settings);
+    if (limited === this._settings) return;
+    this._settings = limited;
+    background('saving settings', this.store.setSettings(limited));
   }
 
   /** Stops and releases the preview stream, an open still waiting too; the picture stays. */

@@ -166,6 +166,8 @@ describe('DeviceCaps encoding', () => {
 
 describe('DeviceCaps.limit', () => {
   const bare = new DeviceCaps({ maxFps: 60 });
+  const encoder = (...names: string[]) =>
+    new DeviceCaps({ maxFps: 60, codecs: names.map((n) => VideoCodec.fromName(n)) });
   const base = new CameraSettings({ iso: 400, kelvin: 5000, zoom: 2, exposureBias: 1 });
 
   it.each<[string, DeviceCaps, JsonObject, JsonObject]>([
@@ -181,13 +183,30 @@ describe('DeviceCaps.limit', () => {
     ['ISO on a camera without ISO', bare, { iso: 800 }, { iso: null }],
     ['kelvin below the range', fullCaps, { kelvin: 0 }, { kelvin: 2800.5 }],
     ['kelvin on a camera without it', bare, { kelvin: 6500 }, { kelvin: null }],
+    [
+      'HEVC where H.264 and VP8 are offered',
+      encoder('vp8', 'h264'),
+      { codec: 'hevc' },
+      { codec: 'h264' },
+    ],
+    ['HEVC where VP8 alone is offered', encoder('vp8'), { codec: 'hevc' }, { codec: 'vp8' }],
+    ['H.264 where VP8 alone is offered', encoder('vp8'), { codec: 'h264' }, { codec: 'vp8' }],
+    ['VP8 where HEVC and H.264 are offered', fullCaps, { codec: 'vp8' }, { codec: 'h264' }],
+    ['HEVC where no codec is known', encoder(), { codec: 'hevc' }, { codec: 'hevc' }],
   ])('brings %s within reach', (_what, caps, patch, expected) => {
     const limited = caps.limit(base.merge(patch)).toJson();
     expect(Object.fromEntries(Object.keys(expected).map((k) => [k, limited[k]]))).toEqual(expected);
   });
 
   it('leaves a record already within reach as the very same record', () => {
-    const s = base.merge({ fps: 60, zoom: 8, exposureBias: -2, iso: 100, kelvin: 7000 });
+    const s = base.merge({
+      fps: 60,
+      zoom: 8,
+      exposureBias: -2,
+      iso: 100,
+      kelvin: 7000,
+      codec: 'hevc',
+    });
     expect(fullCaps.limit(s)).toBe(s);
   });
 

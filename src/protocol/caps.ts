@@ -275,12 +275,15 @@ export class DeviceCaps implements DeviceCapsFields {
    * `settings` as this camera can take them: the frame rate from 1 to `maxFps`, and each
    * value that has a range here moved into it. A value whose range this camera lacks is not
    * applied, so its neutral counterpart is what is in effect: zoom 1, no exposure bias, no
-   * manual ISO or colour temperature. A frame rate below 1 opens a camera that delivers
-   * nothing, and the record is stored and reported as it stands, so nothing outside the
-   * camera's reach may stay in it.
+   * manual ISO or colour temperature. A codec the encoder does not offer is not what the
+   * stream carries (the stack falls back to one of its own), so the one it falls back to
+   * stands in the record: H.264 where offered, else the first offered. A frame rate below 1
+   * opens a camera that delivers nothing, and the record is stored and reported as it
+   * stands, so nothing outside the camera's reach may stay in it.
    */
   limit(settings: CameraSettings): CameraSettings {
     const fps = Math.min(Math.max(settings.fps, 1), Math.max(this.maxFps, 1));
+    const codec = this.offeredCodec(settings.codec);
     const zoom = this.zoom?.clamp(settings.zoom) ?? 1;
     const exposureBias = this.exposureBias?.clamp(settings.exposureBias) ?? 0;
     const iso = within(settings.iso, this.iso);
@@ -290,8 +293,17 @@ export class DeviceCaps implements DeviceCapsFields {
       zoom === settings.zoom &&
       exposureBias === settings.exposureBias &&
       iso === settings.iso &&
-      kelvin === settings.kelvin;
-    return unchanged ? settings : settings.copyWith({ fps, zoom, exposureBias, iso, kelvin });
+      kelvin === settings.kelvin &&
+      codec === settings.codec;
+    return unchanged
+      ? settings
+      : settings.copyWith({ fps, zoom, exposureBias, iso, kelvin, codec });
+  }
+
+  /** `codec` when the encoder offers it (or offers none at all), else its fallback. */
+  private offeredCodec(codec: VideoCodec): VideoCodec {
+    if (this.codecs.length === 0 || this.codecs.includes(codec)) return codec;
+    return this.codecs.includes(VideoCodec.h264) ? VideoCodec.h264 : (this.codecs[0] ?? codec);
   }
 }
 

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CameraSettings } from '../../src/protocol/camera-settings';
 import type { JsonObject } from '../../src/protocol/json';
+import { VideoCodec } from '../../src/protocol/quality';
 import { settle } from '../support/fakes/media';
 import { Rig, until } from './rig';
 
@@ -198,6 +199,35 @@ describe('while streaming', () => {
       expect([reported.fps, reported.zoom]).toEqual([fps, zoom]);
     },
   );
+
+  it('takes a codec the encoder lacks as H.264: stored, shown once the preview probed, sent and reported', async () => {
+    rig = await Rig.start({ settings: storedSettings({ codec: VideoCodec.hevc }) });
+    await rig.controller.init();
+    expect(rig.controller.settings.codec).toBe(VideoCodec.h264);
+    await until(
+      () => rig.prefs.values.get('settings') === rig.controller.settings.encode(),
+      'storing',
+    );
+    await rig.controller.change({ codec: 'vp8' });
+    const { conn } = await rig.stream();
+    await conn.nextMessage('offer');
+    conn.send({ t: 'answer', sdp: 'v=0 answer' });
+    const offers = conn.messages('offer').length;
+
+    conn.send({ t: 'control', patch: { codec: 'hevc' } });
+    await until(() => conn.messages('offer').length > offers, 'a new offer');
+    const sdp = String(conn.messages('offer').at(-1)?.sdp);
+    expect(sdp.match(/a=rtpmap:\d+ (\w+)/)?.[1]).toBe('H264');
+    expect(rig.controller.settings.codec).toBe(VideoCodec.h264);
+    const reports = conn.messages('state').length;
+    await rig.clock.advance(3000);
+    await until(() => conn.messages('state').length > reports, 'a state report');
+    expect((conn.messages('state').at(-1)?.settings as JsonObject).codec).toBe('h264');
+    await until(
+      () => rig.prefs.values.get('settings') === rig.controller.settings.encode(),
+      'storing',
+    );
+  });
 
   it('streams a stored record of 0 fps at 1 fps, and stores that instead', async () => {
     rig = await Rig.start({ settings: storedSettings({ fps: 0 }) });
