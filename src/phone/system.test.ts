@@ -84,19 +84,25 @@ describe('VeltoSystem', () => {
     expect(await bridge.thermal()).toBeUndefined();
   });
 
-  it('publishes incoming text links to the listeners present, and ignores anything else', async () => {
+  it('publishes incoming text links and thermal states each on its own stream, and ignores anything else', async () => {
     await channel.callFromHost('link', 'velto://lost?pin=111111');
     const got: string[] = [];
+    const thermal: string[] = [];
     system.links.subscribe((l) => got.push(l));
+    system.thermalChanges.subscribe((t) => thermal.push(t));
     const calls: [string, JsonValue | undefined][] = [
       ['link', 'velto://10.0.0.2?pin=123456'],
       ['link', { url: 'velto://10.0.0.3?pin=123456' }],
       ['link', null],
       ['open', 'velto://10.0.0.4?pin=123456'],
+      ['thermal', 'severe'],
+      ['thermal', { value: 'none' }],
+      ['thermal', 3],
     ];
     for (const [method, args] of calls) {
       await expect(channel.callFromHost(method, args)).resolves.toBeUndefined();
     }
     expect(got).toEqual(['velto://10.0.0.2?pin=123456']);
+    expect(thermal).toEqual(['severe']);
   });
 });

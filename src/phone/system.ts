@@ -5,12 +5,13 @@ import { errorText, log } from '../util/log';
 
 /**
  * The app's side of the "velto/system" channel: background service, dimming, screen light,
- * thermal state and the pairing links that open the app. These services are optional, so
+ * thermal state (asked for and reported on change) and the pairing links that open the app. These services are optional, so
  * no failure of the channel ever reaches a caller. The entry point makes the one instance
  * and hands it to the controller.
  */
 export class VeltoSystem {
   private readonly incoming = new EventStream<string>();
+  private readonly thermalIncoming = new EventStream<string>();
   /**
    * Queries the host said it lacks. A host does not gain methods while the app runs, and the
    * thermal state is asked every few seconds: asking again would only build and throw the
@@ -20,13 +21,24 @@ export class VeltoSystem {
 
   constructor(private readonly channel: NativeChannel) {
     channel.setCallHandler((method, args) => {
-      if (method === 'link' && typeof args === 'string') this.incoming.emit(args);
+      if (typeof args !== 'string') return;
+      if (method === 'link') this.incoming.emit(args);
+      else if (method === 'thermal') this.thermalIncoming.emit(args);
     });
   }
 
   /** Links the host reports while the app runs; nothing is kept for late listeners. */
   get links(): Subscribable<string> {
     return this.incoming;
+  }
+
+  /**
+   * Each thermal state name the host reports as it changes, passed on unchanged. A host
+   * without a source (a browser, an Android phone older than 10) reports none; the state the
+   * phone is in before the first change is the `thermal` query's.
+   */
+  get thermalChanges(): Subscribable<string> {
+    return this.thermalIncoming;
   }
 
   setDim(dim: boolean): Promise<void> {

@@ -25,17 +25,17 @@ describe('the Java host', () => {
       'VeltoSystem',
       ['setDim', 'startService', 'stopService', 'setLight', 'thermal', 'initialLink'],
       ['checkPermissions', 'requestPermissions', 'openAppSettings', 'setOrientation'],
-      'link',
+      ['link', 'thermal'],
     ],
-    ['VeltoDiscoveryPlugin.java', 'VeltoDiscovery', ['start', 'resolve', 'stop'], [], 'service'],
-  ])('%s offers the page its methods as promises and its event', (file, name, a, b, event) => {
+    ['VeltoDiscoveryPlugin.java', 'VeltoDiscovery', ['start', 'resolve', 'stop'], [], ['service']],
+  ])('%s offers the page its methods as promises and its events', (file, name, a, b, events) => {
     const header = pluginHeaderFromJava(path.join(javaDir, file));
     expect(header.name).toBe(name);
     const promises = header.methods.filter((m) => m.rtype === 'promise').map((m) => m.name);
     expect(promises).toEqual(expect.arrayContaining([...a, ...b]));
     const source = readFileSync(path.join(javaDir, file), 'utf8');
-    const events = [...source.matchAll(/notifyListeners\("(\w+)"/g)].map((m) => m[1]);
-    expect(new Set(events)).toEqual(new Set([event]));
+    const sent = [...source.matchAll(/notifyListeners\("(\w+)"/g)].map((m) => m[1]);
+    expect(new Set(sent)).toEqual(new Set(events));
   });
 });
 

@@ -30,9 +30,12 @@ export interface VeltoSystemPlugin {
   requestPermissions(options: { permissions: PermissionAlias[] }): Promise<PermissionStates>;
   openAppSettings(): Promise<void>;
   setOrientation(options: { mode: OrientationMode }): Promise<void>;
-  /** A pairing link that reached the running app. */
+  /**
+   * "link": a pairing link that reached the running app. "thermal": the thermal state, with
+   * the names of `thermal`, on every change (Android 10 and later; older phones send none).
+   */
   addListener(
-    event: 'link',
+    event: 'link' | 'thermal',
     listener: (event: { value: string }) => void,
   ): Promise<PluginListenerHandle>;
 }

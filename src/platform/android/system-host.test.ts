@@ -67,21 +67,28 @@ describe('the "velto/system" channel over the VeltoSystem plugin', () => {
     expect(bridge.callsOf('VeltoSystem', 'setLight')).toEqual([]);
   });
 
-  it('hands each pairing link the host reports to the current handler, through one listener', async () => {
+  it('hands each pairing link and thermal change the host reports to the current handler, through one listener each', async () => {
     const before = bridge.listenerCount('VeltoSystem', 'link');
+    const beforeThermal = bridge.listenerCount('VeltoSystem', 'thermal');
     const host = new AndroidSystemHost(VeltoSystem);
     const first: unknown[] = [];
     host.setCallHandler((method, args) => void first.push([method, args]));
     const system = new SystemBridge(host);
     const links: string[] = [];
+    const thermal: string[] = [];
     system.links.subscribe((l) => links.push(l));
+    system.thermalChanges.subscribe((t) => thermal.push(t));
     await nextTurn();
     expect(bridge.listenerCount('VeltoSystem', 'link')).toBe(before + 1);
+    expect(bridge.listenerCount('VeltoSystem', 'thermal')).toBe(beforeThermal + 1);
     bridge.emit('VeltoSystem', 'link', { value: 'velto://192.168.1.20:47800?pin=123456' });
     bridge.emit('VeltoSystem', 'link', { value: { not: 'a text' } });
+    bridge.emit('VeltoSystem', 'thermal', { value: 'critical' });
+    bridge.emit('VeltoSystem', 'thermal', {});
     await nextTurn();
     expect(first).toEqual([]);
     expect(links).toEqual(['velto://192.168.1.20:47800?pin=123456']);
+    expect(thermal).toEqual(['critical']);
     expect(lines).toEqual([]);
   });
 });

@@ -25,13 +25,17 @@ function textOf(answer: TextAnswer | undefined): string | null {
   return typeof answer?.value === 'string' ? answer.value : null;
 }
 
+/** The plugin's events, each handed on as the incoming call of the same name. */
+const events = ['link', 'thermal'] as const;
+
 /**
  * The "velto/system" channel over the host's VeltoSystem plugin: each method of the channel is
- * one plugin method, and a pairing link reaching the running app comes back as a "link" call.
+ * one plugin method; a pairing link reaching the running app comes back as a "link" call, and
+ * a change of the thermal state as a "thermal" call.
  */
 export class AndroidSystemHost implements NativeChannel {
   private handler: NativeCallHandler | null = null;
-  private listening: Promise<PluginListenerHandle> | undefined;
+  private listening: Promise<PluginListenerHandle>[] | undefined;
 
   constructor(private readonly plugin: VeltoSystemPlugin) {}
 
@@ -64,18 +68,21 @@ export class AndroidSystemHost implements NativeChannel {
 
   setCallHandler(handler: NativeCallHandler | null): void {
     this.handler = handler;
-    // One plugin listener for the app's lifetime; the handler it calls may change.
-    this.listening ??= this.plugin.addListener('link', (event) => this.deliver(event.value));
-    void this.listening.catch((error: unknown) => {
-      log(`listening for pairing links failed: ${errorText(error)}`);
+    // One plugin listener per event for the app's lifetime; the handler they call may change.
+    this.listening ??= events.map((name) => {
+      const listening = this.plugin.addListener(name, (event) => this.deliver(name, event.value));
+      listening.catch((error: unknown) => {
+        log(`listening for "${name}" failed: ${errorText(error)}`);
+      });
+      return listening;
     });
   }
 
-  private deliver(link: unknown): void {
+  private deliver(method: (typeof events)[number], value: unknown): void {
     const handler = this.handler;
-    if (!handler || typeof link !== 'string') return;
-    void (async () => handler('link', link))().catch((error: unknown) => {
-      log(`handling a link failed: ${errorText(error)}`);
+    if (!handler || typeof value !== 'string') return;
+    void (async () => handler(method, value))().catch((error: unknown) => {
+      log(`handling "${method}" failed: ${errorText(error)}`);
     });
   }
 }

@@ -50,6 +50,8 @@ export class FakeAndroidHost {
   launchLink: string | null = null;
   /** Services the NSD browse finds once it starts. */
   readonly services: Announced[] = [];
+  /** What `thermal` answers; `setThermal` changes it as Android would. */
+  thermal: string | null = 'light';
 
   private readonly listeners = new Map<string, string[]>();
   private readonly answers = new Map<string, Answer>();
@@ -66,7 +68,7 @@ export class FakeAndroidHost {
       'VeltoSystem.stopService': none,
       'VeltoSystem.setOrientation': none,
       'VeltoSystem.openAppSettings': none,
-      'VeltoSystem.thermal': () => ({ value: 'light' }),
+      'VeltoSystem.thermal': () => ({ value: this.thermal }),
       'VeltoSystem.initialLink': () => {
         const value = this.launchLink;
         this.launchLink = null;
@@ -151,6 +153,15 @@ export class FakeAndroidHost {
         data,
       });
     }
+  }
+
+  /**
+   * The phone's thermal status changes: the query answers the new state from now on, and the
+   * listener the page added (Android 10 and later) hears of it.
+   */
+  setThermal(value: string): void {
+    this.thermal = value;
+    this.emit('VeltoSystem', 'thermal', { value });
   }
 
   listening(plugin: string, event: string): boolean {

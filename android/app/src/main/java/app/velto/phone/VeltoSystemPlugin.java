@@ -11,6 +11,7 @@ import android.os.PowerManager;
 import android.provider.Settings;
 import android.view.Window;
 import android.view.WindowManager;
+import androidx.annotation.RequiresApi;
 import androidx.appcompat.app.AppCompatActivity;
 import androidx.core.app.NotificationManagerCompat;
 import com.getcapacitor.JSArray;
@@ -61,10 +62,63 @@ public class VeltoSystemPlugin extends Plugin {
     private String launchLink;
     private boolean dimmed = false;
     private boolean lit = false;
+    /** Present from load on Android 10 and later, which report thermal status changes. */
+    private ThermalWatch thermalWatch;
 
     @Override
     public void load() {
         launchLink = linkOf(getActivity().getIntent());
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+            PowerManager power = getContext().getSystemService(PowerManager.class);
+            if (power != null) thermalWatch = new ThermalWatch(power, this::thermalChanged);
+        }
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        if (thermalWatch != null) {
+            thermalWatch.stop();
+            thermalWatch = null;
+        }
+        super.handleOnDestroy();
+    }
+
+    private void thermalChanged(int status) {
+        String name = thermalName(status);
+        if (name == null) return;
+        JSObject event = new JSObject();
+        event.put("value", name);
+        notifyListeners("thermal", event);
+    }
+
+    private static String thermalName(int status) {
+        return status >= 0 && status < THERMAL_NAMES.length ? THERMAL_NAMES[status] : null;
+    }
+
+    /**
+     * The system's thermal status listener, kept in a class of its own so that nothing of the
+     * API 29 listener type is loaded on older phones. Android calls it on the main thread, once
+     * at once with the current status and then on every change.
+     */
+    @RequiresApi(Build.VERSION_CODES.Q)
+    private static final class ThermalWatch {
+
+        interface Sink {
+            void changed(int status);
+        }
+
+        private final PowerManager power;
+        private final PowerManager.OnThermalStatusChangedListener listener;
+
+        ThermalWatch(PowerManager power, Sink sink) {
+            this.power = power;
+            this.listener = sink::changed;
+            power.addThermalStatusListener(listener);
+        }
+
+        void stop() {
+            power.removeThermalStatusListener(listener);
+        }
     }
 
     @Override
@@ -101,8 +155,7 @@ public class VeltoSystemPlugin extends Plugin {
         String name = null;
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
             PowerManager power = getContext().getSystemService(PowerManager.class);
-            int status = power == null ? -1 : power.getCurrentThermalStatus();
-            if (status >= 0 && status < THERMAL_NAMES.length) name = THERMAL_NAMES[status];
+            name = power == null ? null : thermalName(power.getCurrentThermalStatus());
         }
         call.resolve(textAnswer(name));
     }
