@@ -50,8 +50,11 @@ function readPlaywrightDisabledFeatures(executablePath: string): Promise<string 
   return playwrightDisabledFeatures;
 }
 
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const executablePath = chromiumPath();
+/** The switches every browser of the suites and tools starts with; also what to drop of Playwright's. */
+async function launchArgs(
+  executablePath: string,
+  options: LaunchOptions,
+): Promise<{ args: string[]; ignoreDefaultArgs: string[] }> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -71,11 +74,34 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   // multicast group.
   const ours = 'WebRtcHideLocalIpsWithMdns';
   args.push(theirs ? `${theirs},${ours}` : `--disable-features=${ours}`);
+  return { args, ignoreDefaultArgs: theirs ? [theirs] : [] };
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = chromiumPath();
   return chromium.launch({
     executablePath,
     headless: true,
-    args,
-    ignoreDefaultArgs: theirs ? [theirs] : [],
+    ...(await launchArgs(executablePath, options)),
+  });
+}
+
+/**
+ * A browser with a profile on disk in `userDataDir`, as a returning user has one: unlike a
+ * fresh context, it keeps the HTTP cache, the cache of compiled scripts and the storage
+ * from one page to the next.
+ */
+export async function launchProfileChromium(
+  userDataDir: string,
+  viewport: { width: number; height: number },
+  options: LaunchOptions = {},
+): Promise<BrowserContext> {
+  const executablePath = chromiumPath();
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    viewport,
+    ...(await launchArgs(executablePath, options)),
   });
 }
 

@@ -4,12 +4,18 @@
 // Figures go to .out/bench/ as JSON. Asserts nothing; exits 0 unless the bench cannot run.
 //
 //   npm run bench -- [--runs 10] [--leak-cycles 50] [--sides app,bare] [--skip-build]
-//                    [--clock-runs 3] [--long-minutes 10] [--quick]
-//                    [--parts session,clock,long]
+//                    [--clock-runs 3] [--long-minutes 10] [--quick] [--cpu 4]
+//                    [--parts session,startup,clock,long]
 //                    [--bare "preview=1&stats=1"]   (trial options of the bare sender)
 //
 // By default the bare sender shows its preview and reads its statistics once a second, as the
 // app does: the fair yardstick for the streaming cost. --bare "" measures it without.
+//
+// The start-up part opens each sender --runs times in a fresh browser profile on disk, three
+// visits of the same pairing link each (the first pairs; the third is the returning user's,
+// with the HTTP cache and the cache of compiled scripts warm), at 1× and at --cpu N times
+// slower CPU on the phone page (Emulation.setCPUThrottlingRate, both senders alike), and the
+// app's connect screen without a link at both rates; sides and rates alternate.
 //
 // The clock sessions (glass to glass, audio against video) run after the others, alternated
 // the same way; the long sessions last --long-minutes each, the app's first. --quick is
@@ -18,6 +24,7 @@
 // Like the test runner, as root on Linux it moves into a private network namespace with only
 // loopback up, so no WebRTC traffic reaches the machine's real network.
 import { mkdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -50,7 +57,9 @@ import {
   type LongSessionResult,
 } from './latency';
 import { serveSides } from './build-sides';
+import type { OpeningTimes } from './probes';
 import { openingSteps, stepTimes, type OpeningStep } from './timeline';
+import { runVisits, type Visit } from './visits';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const outDir = path.join(root, '.out/bench');
@@ -65,7 +74,7 @@ interface FigureDef {
   targetText: string;
 }
 
-type Part = 'session' | 'clock' | 'long';
+type Part = 'session' | 'startup' | 'clock' | 'long';
 
 const clockConfigs: ClockConfig[] = [
   { codec: 'h264', resolution: 'p720' },
@@ -353,6 +362,46 @@ const figures: FigureDef[] = [
   },
 ];
 
+/** The start-up part's figures: each at 1× and at `cpu` × slower CPU on the phone page. */
+function startupFigures(cpu: number): FigureDef[] {
+  const rates = cpu === 1 ? [1] : [1, cpu];
+  return rates.flatMap((rate): FigureDef[] => [
+    {
+      id: `firstLoad@${rate}`,
+      label: `first visit, ${rate}× CPU: page load → first frame`,
+      unit: 'ms',
+      part: 'startup',
+      target: { kind: 'report' },
+      targetText: 'report',
+    },
+    {
+      id: `returningLoad@${rate}`,
+      label: `returning user, ${rate}× CPU: page load → first frame`,
+      unit: 'ms',
+      part: 'startup',
+      ...(rate === 1
+        ? { target: { kind: 'ratio', max: 1.25 }, targetText: '≤ 1.25 × bare' }
+        : { target: { kind: 'ratio', max: 1.5 }, targetText: '≤ 1.50 × bare' }),
+    },
+    {
+      id: `returningHello@${rate}`,
+      label: `returning user, ${rate}× CPU: hello → first frame`,
+      unit: 'ms',
+      part: 'startup',
+      target: { kind: 'report' },
+      targetText: 'report',
+    },
+    {
+      id: `startupInteractive@${rate}`,
+      label: `navigation → connect screen interactive, ${rate}× CPU`,
+      unit: 'ms',
+      part: 'startup',
+      target: { kind: 'report' },
+      targetText: 'report',
+    },
+  ]);
+}
+
 function format(value: Sample, unit: FigureDef['unit']): string {
   if (value === null) return 'n/a';
   switch (unit) {
@@ -403,8 +452,9 @@ async function main(): Promise<void> {
       'skip-build': { type: 'boolean', default: false },
       'clock-runs': { type: 'string' },
       'long-minutes': { type: 'string' },
-      parts: { type: 'string', default: 'session,clock,long' },
+      parts: { type: 'string', default: 'session,startup,clock,long' },
       quick: { type: 'boolean', default: false },
+      cpu: { type: 'string', default: '4' },
     },
     strict: true,
   });
@@ -414,6 +464,10 @@ async function main(): Promise<void> {
   const clockRuns = Number(values['clock-runs'] ?? (quick ? '2' : '3'));
   const longMinutes = Number(values['long-minutes'] ?? (quick ? '2' : '10'));
   const parts = new Set(values.parts.split(','));
+  const cpu = Number(values.cpu);
+  if (!Number.isFinite(cpu) || cpu < 1) throw new Error(`bad --cpu ${values.cpu}`);
+  const cpuRates = cpu === 1 ? [1] : [1, cpu];
+  const allFigures = [...figures, ...startupFigures(cpu)];
   if (!Number.isInteger(clockRuns) || clockRuns < 1)
     throw new Error(`bad --clock-runs ${values['clock-runs']}`);
   if (!Number.isInteger(longMinutes) || longMinutes < 1)
@@ -433,6 +487,13 @@ async function main(): Promise<void> {
       name: 'app',
       url: (link) => `${server.url}/?link=${encodeURIComponent(link)}`,
       disconnect: (page) => page.getByRole('button', { name: 'Disconnect', exact: true }).click(),
+      // A link from outside the app to a computer it does not know asks before it connects.
+      answerFirstLink: async (page) => {
+        const connect = page
+          .getByRole('dialog')
+          .getByRole('button', { name: 'Connect', exact: true });
+        await connect.click({ timeout: 15_000 }).catch(() => undefined);
+      },
     },
     bare: {
       name: 'bare',
@@ -449,6 +510,9 @@ async function main(): Promise<void> {
   const began = Date.now();
   let rig: Record<string, Sample> = {};
   const clockSessions: (ClockSessionResult & { side: SideName })[] = [];
+  /** Start-up part openings by "first" or "returning", rate and side. */
+  const visitOpenings: Record<string, OpeningTimes[]> = {};
+  const visitProblems: string[] = [];
   const longSessions: (LongSessionResult & { side: SideName })[] = [];
   try {
     for (let run = 1; parts.has('session') && run <= runs; run++) {
@@ -485,6 +549,39 @@ async function main(): Promise<void> {
           `run ${run}/${runs} ${name}: ${brief} (${((Date.now() - t) / 1000).toFixed(0)} s)`,
         );
         for (const p of session.problems) console.log(`  ${p}`);
+      }
+    }
+    for (let run = 1; parts.has('startup') && run <= runs; run++) {
+      for (const rate of cpuRates) {
+        for (const name of sideNames) {
+          const t = Date.now();
+          try {
+            const visits = await runVisits(browser, sides[name], rate);
+            const record = (kind: 'first' | 'returning', v: Visit) => {
+              if (v.opening) (visitOpenings[`${kind}@${rate}:${name}`] ??= []).push(v.opening);
+            };
+            record('first', visits.first);
+            record('returning', visits.returning);
+            add(name, `firstLoad@${rate}`, visits.first.load);
+            add(name, `returningLoad@${rate}`, visits.returning.load);
+            add(name, `returningHello@${rate}`, visits.returning.hello);
+            let interactive = '';
+            if (name === 'app') {
+              const startup = await measureStartup(browser, `${server.url}/`, 'Scan QR code', rate);
+              add(name, `startupInteractive@${rate}`, startup.interactiveMs);
+              interactive = `, connect screen interactive ${format(startup.interactiveMs, 'ms')}`;
+            }
+            console.log(
+              `start-up ${run}/${runs} ${name} ${rate}× CPU: first visit ${format(visits.first.load, 'ms')}, returning ${format(visits.returning.load, 'ms')}${interactive} (${((Date.now() - t) / 1000).toFixed(0)} s, load average ${os.loadavg()[0]!.toFixed(1)})`,
+            );
+            for (const p of visits.problems) console.log(`  ${p}`);
+            visitProblems.push(...visits.problems);
+          } catch (error) {
+            console.log(
+              `start-up ${run}/${runs} ${name} ${rate}× CPU failed: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          }
+        }
       }
     }
     if (parts.has('clock') || parts.has('long')) {
@@ -558,12 +655,12 @@ async function main(): Promise<void> {
 
   const summaries: Record<SideName, Record<string, FigureSummary>> = { app: {}, bare: {} };
   for (const side of ['app', 'bare'] as const)
-    for (const def of figures) summaries[side][def.id] = summarise(samples[side][def.id] ?? []);
+    for (const def of allFigures) summaries[side][def.id] = summarise(samples[side][def.id] ?? []);
   const rows = [
     ['Figure', 'Target', 'app median', 'app p90', 'bare median', 'bare p90', 'app/bare', 'Verdict'],
   ];
   const verdicts: Record<string, string> = {};
-  const shown = figures.filter((def) => parts.has(def.part ?? 'session'));
+  const shown = allFigures.filter((def) => parts.has(def.part ?? 'session'));
   for (const def of shown) {
     const app = summaries.app[def.id]!;
     const bare = summaries.bare[def.id]!;
@@ -598,8 +695,33 @@ async function main(): Promise<void> {
   }
   const steps = stepRows.length > 1 ? table(stepRows) : '';
   if (steps) console.log(`${steps}\n`);
+  const visitColumns = (['first', 'returning'] as const).flatMap((kind) =>
+    cpuRates.flatMap((rate) => sideNames.map((name) => ({ kind, rate, name }))),
+  );
+  const visitRows = [
+    [
+      'Start-up step (ms after navigation, median)',
+      ...visitColumns.map(
+        (c) => `${c.name} ${c.kind === 'first' ? 'first' : 'returning'} ${c.rate}×`,
+      ),
+    ],
+  ];
+  for (const step of openingSteps) {
+    const cells = visitColumns.map(({ kind, rate, name }) => {
+      const times = (visitOpenings[`${kind}@${rate}:${name}`] ?? [])
+        .map((o) => stepTimes(o)[step])
+        .filter((t) => t !== undefined);
+      return times.length > 0 ? format(median(times), 'ms') : '–';
+    });
+    if (cells.some((c) => c !== '–')) visitRows.push([step, ...cells]);
+  }
+  const visitSteps = visitRows.length > 1 ? table(visitRows) : '';
+  if (visitSteps) console.log(`${visitSteps}\n`);
   console.log(
-    `${runs} run(s) a side, alternated; ${clockRuns} clock run(s) a side; long sessions ${longMinutes} min; bitrate cap ${capKbps} kbit/s; ${((Date.now() - began) / 60_000).toFixed(1)} min`,
+    `${runs} run(s) a side, alternated; start-up at ${cpuRates.map((r) => `${r}×`).join(' and ')} CPU; ${clockRuns} clock run(s) a side; long sessions ${longMinutes} min; bitrate cap ${capKbps} kbit/s; ${((Date.now() - began) / 60_000).toFixed(1)} min; load average now ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
   );
 
   await mkdir(outDir, { recursive: true });
@@ -611,6 +733,7 @@ async function main(): Promise<void> {
     clockRuns,
     longMinutes,
     parts: [...parts],
+    cpuRates,
     bareOptions: values.bare,
     capKbps,
     figures: shown.map((def) => ({
@@ -626,6 +749,9 @@ async function main(): Promise<void> {
     longSessions,
     table: printed,
     startupSteps: steps,
+    visitOpenings,
+    visitProblems,
+    visitSteps,
   };
   const text = JSON.stringify(report, null, 1);
   await writeFile(path.join(outDir, `bench-${stamp}.json`), text);

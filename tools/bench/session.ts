@@ -38,6 +38,8 @@ export interface Side {
   url(link: string): string;
   /** Ends the link with the sender's own control. */
   disconnect(page: Page): Promise<void>;
+  /** Answers what the sender asks before it follows a link to a computer it does not know. */
+  answerFirstLink?(page: Page): Promise<void>;
 }
 
 export interface SessionOptions {
@@ -408,11 +410,17 @@ export async function measureStartup(
   appUrl: string,
   /** The text of the connect screen's button that shows it is ready for the user. */
   buttonText: string,
+  /** How many times slower the page's CPU runs. */
+  cpuRate = 1,
 ): Promise<{ bundleKiB: number; interactiveMs: number | null; files: Record<string, number> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(nameShim);
     const page = await context.newPage();
+    if (cpuRate !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    }
     const files: Record<string, number> = {};
     const bodies: Promise<void>[] = [];
     page.on('response', (response) => {
@@ -433,11 +441,16 @@ export async function measureStartup(
     const at = await page
       .waitForFunction(
         (text) => {
-          // An Ionic button takes taps once its element is defined and hydrated.
+          // A plain button takes taps once it is drawn; an Ionic one once its element is
+          // defined and hydrated.
           const ready = [
-            ...document.querySelectorAll<HTMLButtonElement>('ion-button.hydrated'),
+            ...document.querySelectorAll<HTMLButtonElement>('button, ion-button.hydrated'),
           ].some(
-            (b) => b.textContent?.trim() === text && !b.disabled && b.getClientRects().length > 0,
+            (b) =>
+              b.textContent?.trim() === text &&
+              !b.disabled &&
+              b.closest('ion-button:not(.hydrated)') === null &&
+              b.getClientRects().length > 0,
           );
           return ready ? performance.now() : null;
         },

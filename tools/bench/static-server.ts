@@ -1,5 +1,7 @@
 // Serves built pages from folders on 127.0.0.1: each URL prefix maps to one folder, and a
-// folder's index.html answers for its prefix.
+// folder's index.html answers for its prefix. The build's hashed files (under assets/) may be
+// kept for good, as a real deployment lets them be, so a returning visitor's browser takes
+// them, and their compiled code, from its caches; the pages themselves are asked for afresh.
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -43,7 +45,9 @@ export async function serveStatic(mounts: Record<string, string>): Promise<Stati
         res
           .writeHead(200, {
             'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-            'cache-control': 'no-store',
+            'cache-control': /(^|\/)assets\//.test(pathname)
+              ? 'public, max-age=31536000, immutable'
+              : 'no-cache',
           })
           .end(body);
       },
