@@ -58,21 +58,26 @@ describe('raceHosts', () => {
       ['[::1]', 'y'.repeat(253), '127.0.0.1'],
     ],
     ['loopback alone for nothing usable', ['', ',', ' '], ['127.0.0.1']],
-    ['the first seven of 300, then loopback', many(300), [...many(7), '127.0.0.1']],
+    ['all twelve, the last one too', many(12), [...many(12), '127.0.0.1']],
+    ['the first sixteen of 300, then loopback', many(300), [...many(16), '127.0.0.1']],
     [
       'duplicates dropped before the cut',
-      [...many(3), ...many(3), ...many(10, 3)],
-      [...many(7), '127.0.0.1'],
+      [...many(3), ...many(3), ...many(20, 3)],
+      [...many(16), '127.0.0.1'],
     ],
-    ['loopback listed late, still dialled', [...many(20), '127.0.0.1'], [...many(7), '127.0.0.1']],
+    [
+      'loopback listed late, still dialled',
+      [...many(20), '127.0.0.1'],
+      [...many(16), '127.0.0.1'],
+    ],
     [
       'loopback listed early, in its place',
       ['10.9.9.9', '127.0.0.1', ...many(20)],
-      ['10.9.9.9', '127.0.0.1', ...many(6)],
+      ['10.9.9.9', '127.0.0.1', ...many(15)],
     ],
   ])('dials %s', (_what, hosts, race) => {
     expect(raceHosts(hosts)).toEqual(race);
-    expect(race.length).toBeLessThanOrEqual(maxRaceHosts);
+    expect(race.filter((h) => h !== '127.0.0.1').length).toBeLessThanOrEqual(maxRaceHosts);
   });
 });
 

@@ -16,12 +16,12 @@ const loopbackHost = '127.0.0.1';
 export type ConnectionError = 'badPin' | 'versionMismatch' | 'busy' | 'disconnected';
 
 /**
- * The most hosts one connection race dials, the loopback address among them. Every host is
- * dialled at once, and a browser that opens hundreds of sockets together starves the last of
- * them; a receiver rarely has more than a handful of addresses, and the one that last worked
- * comes first.
+ * The most of a receiver's own hosts one connection race dials, beside the loopback address.
+ * Every host is dialled at once, and a browser that opens hundreds of sockets together starves
+ * the last of them; a desktop with a VPN, containers and virtual adapters announces a dozen or
+ * more, with the one the phone can reach anywhere among them.
  */
-export const maxRaceHosts = 8;
+export const maxRaceHosts = 16;
 
 /** The longest host name there can be. */
 const maxHostLength = 253;
@@ -37,8 +37,8 @@ function dialable(host: string): boolean {
 
 /**
  * The hosts to race for a receiver: its own, each once and only those a socket can reach, in
- * order, as many as the race takes beside the loopback address; the loopback
- * address keeps its place where the receiver lists it among those, and comes last otherwise.
+ * order, as many as the race takes, and the loopback address, which keeps its place where the
+ * receiver lists it and comes last otherwise.
  * The addresses come from pairing codes, links and discovery, unchecked.
  */
 export function raceHosts(hosts: readonly string[]): string[] {
@@ -50,7 +50,7 @@ export function raceHosts(hosts: readonly string[]): string[] {
     if (seen.has(key) || !dialable(host)) continue;
     seen.add(key);
     if (host === loopbackHost) loopbackIn = true;
-    else if (race.length - (loopbackIn ? 1 : 0) >= maxRaceHosts - 1) continue;
+    else if (race.length - (loopbackIn ? 1 : 0) >= maxRaceHosts) continue;
     race.push(host);
   }
   if (!loopbackIn) race.push(loopbackHost);

@@ -93,6 +93,15 @@ describe('connecting', () => {
     expect(hello.transport).toBe(transport);
   });
 
+  it('streams from a desktop announcing twelve addresses, the reachable one last', async () => {
+    const hosts = Array.from({ length: 12 }, (_, i) => `10.0.${i}.2`);
+    await rig.receiver(hosts[11] as string);
+    await rig.controller.connect(rig.target(hosts));
+    expect(rig.dials.map((d) => d.host)).toEqual([...hosts, '127.0.0.1']);
+    expect(rig.controller.phase).toBe('streaming');
+    expect(rig.store.receivers.map((r) => r.hosts[0])).toEqual([hosts[11]]);
+  });
+
   it.each([
     ['on loopback, added to the race', ['192.168.1.20'], '127.0.0.1', ['192.168.1.20']],
     [
