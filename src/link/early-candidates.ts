@@ -21,10 +21,13 @@ export class EarlyCandidates {
   }
 }
 
+/**
+ * The candidate of an "ice" message. One that names neither its media section's id nor its
+ * index belongs to the bundle, which the first section (the video one the phone always offers)
+ * carries: browsers refuse a candidate with neither, so it is added against that section.
+ */
 export function candidateOf(message: IceMessage): IceCandidateInitLike {
-  return {
-    candidate: message.candidate,
-    sdpMid: message.sdpMid,
-    sdpMLineIndex: message.sdpMLineIndex,
-  };
+  const { candidate, sdpMid, sdpMLineIndex } = message;
+  if (sdpMid === null && sdpMLineIndex === null) return { candidate, sdpMid, sdpMLineIndex: 0 };
+  return { candidate, sdpMid, sdpMLineIndex };
 }

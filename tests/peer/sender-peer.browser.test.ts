@@ -122,6 +122,32 @@ describe.runIf(inPrivateNetwork())('the sender peer in Chromium', () => {
     return (await desk('inbound')).framesDecoded;
   }
 
+  it('connects on candidates that name neither their section id nor index', async () => {
+    // The receiver's candidates reach the phone only as "ice" messages with both fields null,
+    // and the phone's never reach the receiver: the path comes up on those candidates or not.
+    const starting = phone('start', suite.receiver.port, {});
+    const conn = await suite.receiver.nextConnection();
+    conn.onMessage((m) => {
+      if (m.t === 'ping') conn.send({ t: 'pong', ts: m.ts ?? 0 });
+      if (m.t !== 'offer') return;
+      void desk('answer', String(m.sdp))
+        .then((sdp) => {
+          const lines = sdp.split('\r\n');
+          conn.send({
+            t: 'answer',
+            sdp: lines.filter((l) => !l.startsWith('a=candidate:')).join('\r\n'),
+          });
+          for (const line of lines.filter((l) => l.startsWith('a=candidate:')))
+            conn.send({ t: 'ice', candidate: line.slice(2), sdpMid: null, sdpMLineIndex: null });
+        })
+        .catch((error: unknown) => relayFailures.push(error));
+    });
+    expect(await starting).toBe('started');
+    await until(async () => (await phone('connectionState')) === 'connected', 'the connection');
+    await until(async () => (await decodedFrames()) > 5, 'frames');
+    expect((await phone('logs')).filter((l) => l.includes('candidate failed'))).toEqual([]);
+  });
+
   it('streams H.264 at the requested size with the profile cap, and leaves nothing open on close', async () => {
     const conn = await stream({ codec: 'h264', profile: 'quality', resolution: 'p720' });
     const offer = mediaSections(String((await conn.nextMessage('offer')).sdp));
