@@ -56,6 +56,9 @@ describe('CameraSettings.merge', () => {
     ['fps is truncated', { fps: 24.9 }, { fps: 24 }],
     ['exposureBias null resets to 0', { exposureBias: null }, { exposureBias: 0 }],
     ['iso null clears it', { iso: null }, { iso: undefined }],
+    ['kelvin null clears it', { kelvin: null }, { kelvin: undefined }],
+    ['shutterSeconds null clears it', { shutterSeconds: null }, { shutterSeconds: undefined }],
+    ['a null profile gives balanced', { profile: null }, { profile: StreamProfile.balanced }],
     ['an unknown codec gives h264', { codec: 'av1' }, { codec: VideoCodec.h264 }],
     ['a null codec gives h264', { codec: null }, { codec: VideoCodec.h264 }],
     ['an unknown resolution keeps it', { resolution: '8K' }, { resolution: VideoResolution.p1080 }],
@@ -94,7 +97,12 @@ describe('CameraSettings.merge', () => {
       { fps: 60 },
     ],
   ])('%s', (_name, patch, expected) => {
-    const start = custom.copyWith({ focusMode: 'manual', exposureMode: 'locked' });
+    const start = custom.copyWith({
+      focusMode: 'manual',
+      exposureMode: 'locked',
+      kelvin: 5000,
+      shutterSeconds: 0.01,
+    });
     expect(start.merge(patch)).toMatchObject(expected);
   });
 

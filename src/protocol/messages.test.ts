@@ -301,6 +301,34 @@ describe('encoding', () => {
     ]);
   });
 
+  it.each<[string, Partial<ConstructorParameters<typeof HelloMessage>[0]>, string[]]>([
+    [
+      'an empty PIN still as "pin"',
+      { pin: '' },
+      ['t', 'v', 'pin', 'deviceId', 'name', 'platform', 'caps', 'transport'],
+    ],
+    [
+      'the model after the platform, before the caps',
+      { model: 'Acme Phone 9' },
+      ['t', 'v', 'pin', 'deviceId', 'name', 'platform', 'model', 'caps', 'transport'],
+    ],
+  ])('writes a "hello" with %s', (_what, fields, keys) => {
+    const hello = new HelloMessage({
+      v: 1,
+      pin: '123456',
+      deviceId: 'd',
+      name: 'Pixel',
+      platform: 'android',
+      caps: new DeviceCaps(),
+      transport: 'wifi',
+      ...fields,
+    });
+    const written = JSON.parse(hello.encode()) as Record<string, unknown>;
+    expect(Object.keys(written)).toEqual(keys);
+    expect(written.pin).toBe(fields.pin ?? '123456');
+    if (fields.model !== undefined) expect(written.model).toBe(fields.model);
+  });
+
   it('writes a "state" without caps leaving the key out, unknown battery and thermal as null', () => {
     const state = new StateMessage({
       settings: new CameraSettings(),
