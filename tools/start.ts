@@ -1,23 +1,49 @@
 // `npm start`: the phone app's dev server and the test receiver together, so opening the two
 // printed addresses in a browser shows the camera streaming at once. Takes the receiver's
-// options (see tools/receiver/main.ts); --app-port is where the app is served.
-import { createServer } from 'vite';
-import { parseReceiverArgs, printReceiver, receiverOptionsFrom } from './receiver/main';
-import { startReceiver } from './receiver/receiver';
+// options (`npm start -- --help`); --app-port is where the app is served.
+import { createServer, type ViteDevServer } from 'vite';
+import {
+  printReceiver,
+  receiverCommandLine,
+  receiverOptionsFrom,
+  startCommand,
+  startFailure,
+} from './receiver/main';
+import { portTaken, startReceiver, type RunningReceiver } from './receiver/receiver';
 
-async function main(): Promise<void> {
-  const cli = parseReceiverArgs(process.argv.slice(2));
-  const appPort = cli.appPort;
-  const options = await receiverOptionsFrom(cli);
-  const receiver = await startReceiver(options);
+/** The app's dev server, listening; a busy port names the option that moves it. */
+async function startApp(host: string, port: number): Promise<ViteDevServer> {
   const app = await createServer({
     configFile: 'vite.config.ts',
     // Kept apart from other servers' pre-bundles in this checkout (test runs), which would
     // otherwise replace them under a loaded page and make it reload without its link.
     cacheDir: 'node_modules/.vite/start',
-    server: { host: cli.host, port: appPort, strictPort: true },
+    server: { host, port, strictPort: true },
   });
-  await app.listen();
+  try {
+    await app.listen();
+  } catch (error) {
+    await app.close();
+    // The dev server says so only in its message text: ask the port itself.
+    if (await portTaken(port, host))
+      throw new Error(`port ${port} is in use: choose another with --app-port N`, { cause: error });
+    throw error;
+  }
+  return app;
+}
+
+async function main(): Promise<void> {
+  const cli = receiverCommandLine(startCommand);
+  const appPort = cli.appPort;
+  const options = await receiverOptionsFrom(cli);
+  const receiver: RunningReceiver = await startReceiver(options);
+  let app: ViteDevServer;
+  try {
+    app = await startApp(cli.host, appPort);
+  } catch (error) {
+    await receiver.close();
+    throw error;
+  }
   await printReceiver(receiver);
   const appUrl = `http://127.0.0.1:${appPort}/?link=${encodeURIComponent(receiver.link)}`;
   console.log(`  Phone app:      ${appUrl}`);
@@ -34,6 +60,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(startFailure(error));
   process.exit(1);
 });

@@ -3,8 +3,10 @@
 // versions before 22, while the rest of the project runs on 20: under an older Node this
 // installs a pinned Node 22 from the npm registry into tools/android/cli-node/ (once, from its
 // lockfile) and runs the CLI with that binary alone, leaving the Node of everything else as it
-// is. The CLI runs non-interactively: no prompts and no usage reports.
-import { spawnSync } from 'node:child_process';
+// is. The CLI runs non-interactively: no prompts and no usage reports. Some of its failures
+// (Android Studio missing for `open`, a failed copy in `sync`) it only prints as "[error]"
+// lines and still exits 0: such a line makes this command fail too, so scripts and CI see it.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,10 +66,30 @@ function pinnedNode() {
 if (!existsSync(cli)) fail('the Capacitor CLI is missing: run npm ci first');
 const major = Number(process.versions.node.split('.')[0]);
 const node = major >= wantedMajor ? process.execPath : pinnedNode();
-const run = spawnSync(node, [cli, ...process.argv.slice(2)], {
+/** Passes a stream of the CLI through and notes whether it printed an "[error]" line. */
+function relay(from, to, seen) {
+  let partial = '';
+  from.on('data', (chunk) => {
+    to.write(chunk);
+    const lines = (partial + chunk.toString()).split('\n');
+    partial = lines.pop() ?? '';
+    // eslint-disable-next-line no-control-regex
+    if (lines.some((line) => /^\[error\]/.test(line.replace(/\x1b\[[0-9;]*m/g, ''))))
+      seen.error = true;
+  });
+}
+
+const seen = { error: false };
+const run = spawn(node, [cli, ...process.argv.slice(2)], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'pipe'],
   env: { ...process.env, CI: '1' },
 });
-if (run.error) fail(run.error.message);
-process.exit(run.status ?? 1);
+relay(run.stdout, process.stdout, seen);
+relay(run.stderr, process.stderr, seen);
+run.on('error', (error) => fail(error.message));
+run.on('close', (status, signal) => {
+  if (signal) fail(`the Capacitor CLI ended by ${signal}`);
+  if (status === 0 && seen.error) fail('the Capacitor CLI reported an error (see above)');
+  process.exit(status ?? 1);
+});

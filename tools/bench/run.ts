@@ -27,9 +27,15 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { StreamProfile, VideoResolution } from '../../src/protocol/quality';
 import { launchChromium } from '../../tests/support/chromium';
+import {
+  commandLine,
+  UsageError,
+  usageFailure,
+  command,
+  type CommandValues,
+} from '../command-line';
 import { reExecInPrivateNetwork } from '../private-network';
 import {
   judge,
@@ -442,22 +448,55 @@ function table(rows: string[][]): string {
   ].join('\n');
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      runs: { type: 'string' },
-      'leak-cycles': { type: 'string' },
-      sides: { type: 'string', default: 'app,bare' },
-      bare: { type: 'string', default: 'preview=1&stats=1' },
-      'skip-build': { type: 'boolean', default: false },
-      'clock-runs': { type: 'string' },
-      'long-minutes': { type: 'string' },
-      parts: { type: 'string', default: 'session,startup,clock,long' },
-      quick: { type: 'boolean', default: false },
-      cpu: { type: 'string', default: '4' },
-    },
-    strict: true,
-  });
+const benchCommand = command({
+  usage: 'npm run bench -- [options]',
+  about:
+    'The built app against the bare sender, side by side, on the test receiver in Chromium with\n' +
+    'the fake camera. Prints a table of figures and writes them to .out/bench/ as JSON.',
+  options: {
+    runs: { type: 'string' },
+    'leak-cycles': { type: 'string' },
+    sides: { type: 'string', default: 'app,bare' },
+    bare: { type: 'string', default: 'preview=1&stats=1' },
+    'skip-build': { type: 'boolean', default: false },
+    'clock-runs': { type: 'string' },
+    'long-minutes': { type: 'string' },
+    parts: { type: 'string', default: 'session,startup,clock,long' },
+    quick: { type: 'boolean', default: false },
+    cpu: { type: 'string', default: '4' },
+  },
+  help: {
+    runs: ['N', 'sessions and start-up runs per sender (default 10, 3 with --quick)'],
+    'leak-cycles': [
+      'N',
+      'connect/disconnect cycles of the leak check (default 50, 5 with --quick)',
+    ],
+    sides: ['LIST', 'the senders to measure: app, bare or both'],
+    bare: [
+      'QUERY',
+      'trial options of the bare sender; "" measures it without preview and statistics',
+    ],
+    'skip-build': 'use the build already in dist/ instead of building the app again',
+    'clock-runs': [
+      'N',
+      'glass-to-glass and audio/video sessions per sender (default 3, 2 with --quick)',
+    ],
+    'long-minutes': ['N', 'length of each long session (default 10, 2 with --quick)'],
+    parts: ['LIST', 'which parts to run, of session, startup, clock and long'],
+    quick: 'fewer and shorter sessions, for a first look',
+    cpu: [
+      'N',
+      'the start-up part also runs at N times slower CPU on the phone page; 1 for only 1×',
+    ],
+  },
+  examples: [
+    ['npm run bench -- --quick', 'a short run of every part'],
+    ['npm run bench -- --parts session --runs 5 --sides app', 'five sessions of the app alone'],
+    ['npm run bench -- --parts startup --cpu 6', 'the start-up part, at 1× and 6× slower CPU'],
+  ],
+});
+
+async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
   const quick = values.quick;
   const runs = Number(values.runs ?? (quick ? '3' : '10'));
   const leakCycles = Number(values['leak-cycles'] ?? (quick ? '5' : '50'));
@@ -465,20 +504,20 @@ async function main(): Promise<void> {
   const longMinutes = Number(values['long-minutes'] ?? (quick ? '2' : '10'));
   const parts = new Set(values.parts.split(','));
   const cpu = Number(values.cpu);
-  if (!Number.isFinite(cpu) || cpu < 1) throw new Error(`bad --cpu ${values.cpu}`);
+  if (!Number.isFinite(cpu) || cpu < 1) throw new UsageError(`bad --cpu ${values.cpu}`);
   const cpuRates = cpu === 1 ? [1] : [1, cpu];
   const allFigures = [...figures, ...startupFigures(cpu)];
   if (!Number.isInteger(clockRuns) || clockRuns < 1)
-    throw new Error(`bad --clock-runs ${values['clock-runs']}`);
+    throw new UsageError(`bad --clock-runs ${values['clock-runs']}`);
   if (!Number.isInteger(longMinutes) || longMinutes < 1)
-    throw new Error(`bad --long-minutes ${values['long-minutes']}`);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`bad --runs ${values.runs}`);
+    throw new UsageError(`bad --long-minutes ${values['long-minutes']}`);
+  if (!Number.isInteger(runs) || runs < 1) throw new UsageError(`bad --runs ${values.runs}`);
   if (!Number.isInteger(leakCycles) || leakCycles < 0)
-    throw new Error(`bad --leak-cycles ${values['leak-cycles']}`);
+    throw new UsageError(`bad --leak-cycles ${values['leak-cycles']}`);
   const sideNames = values.sides
     .split(',')
     .filter((s): s is SideName => s === 'app' || s === 'bare');
-  if (sideNames.length === 0) throw new Error(`bad --sides ${values.sides}`);
+  if (sideNames.length === 0) throw new UsageError(`bad --sides ${values.sides}`);
 
   const server = await serveSides(root, outDir, values['skip-build']);
   const bareQuery = values.bare ? `&${values.bare}` : '';
@@ -759,10 +798,12 @@ async function main(): Promise<void> {
   console.log(`figures written to .out/bench/bench-${stamp}.json`);
 }
 
+const values = commandLine(benchCommand);
 if (!reExecInPrivateNetwork(fileURLToPath(import.meta.url))) {
-  main().then(
+  main(values).then(
     () => process.exit(0),
     (error: unknown) => {
+      if (error instanceof UsageError) usageFailure(error.message);
       console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
       process.exit(1);
     },

@@ -1,15 +1,22 @@
-// The test receiver as a command: `npm run receiver -- [--host 0.0.0.0] [--port 47800]
-// [--page-port 47801] [--pin 123456 | --new-pin] [--no-pin] [--name "My laptop"]
-// [--allow-origin https://phone.example] [--app-port 5173]`. It keeps its PIN, id and name in
-// the user's config folder, so a phone that paired once still fits after a restart.
-import { parseArgs } from 'node:util';
+// The test receiver as a command: `npm run receiver -- [options]` (`--help` lists them). It
+// keeps its PIN, id and name in the user's config folder, so a phone that paired once still
+// fits after a restart.
 import QRCode from 'qrcode';
 import { isValidPin } from '../../src/protocol/pairing';
+import {
+  command,
+  helpText,
+  parseCommand,
+  UsageError,
+  usageFailure,
+  wantsHelp,
+} from '../command-line';
 import { identityPath, loadIdentity } from './identity';
 import {
   appOrigins,
   DEFAULT_APP_PORT,
   normalizeOrigin,
+  PortInUse,
   startReceiver,
   type ReceiverOptions,
   type RunningReceiver,
@@ -31,34 +38,74 @@ export interface ReceiverCliOptions {
   allowedOrigins: string[];
 }
 
+/** `npm run receiver`. */
+export const receiverCommand = command({
+  usage: 'npm run receiver -- [options]',
+  about:
+    'A test receiver: answers the phone on the signalling port and shows its picture on the\n' +
+    'receiver page, with its controls. It keeps its PIN, id and name between runs.',
+  options: {
+    host: { type: 'string', default: '127.0.0.1' },
+    port: { type: 'string', default: '47800' },
+    'page-port': { type: 'string', default: '47801' },
+    'app-port': { type: 'string', default: String(DEFAULT_APP_PORT) },
+    pin: { type: 'string' },
+    'new-pin': { type: 'boolean', default: false },
+    'no-pin': { type: 'boolean', default: false },
+    name: { type: 'string' },
+    'allow-origin': { type: 'string', multiple: true, default: [] },
+  },
+  help: {
+    host: ['ADDRESS', 'where phones may connect from: 0.0.0.0 lets phones on the Wi-Fi in'],
+    port: ['N', "the phones' signalling port"],
+    'page-port': ['N', 'the port of the receiver page, on 127.0.0.1'],
+    'app-port': ['N', 'where the phone app is served; its pages may use the signalling port'],
+    pin: ['NNNNNN', 'a new six-digit PIN to keep'],
+    'new-pin': 'pick a new random PIN and keep it',
+    'no-pin': 'accept any PIN for this run (the kept PIN stays for the next)',
+    name: ['TEXT', 'the name phones show for this computer, kept for the next run'],
+    'allow-origin': ['URL', 'another address the phone app is served from (may be repeated)'],
+  },
+  examples: [
+    ['npm run receiver -- --host 0.0.0.0 --name "My laptop"', 'for a phone on the same Wi-Fi'],
+  ],
+});
+
+/** `npm start`: the same options, and the phone app served beside the receiver. */
+export const startCommand: typeof receiverCommand = {
+  ...receiverCommand,
+  usage: 'npm start -- [options]',
+  about:
+    "The phone app's dev server and the test receiver together: open the printed addresses in\n" +
+    'Chromium or Chrome, or scan the code with the Android app.',
+  examples: [['npm start -- --host 0.0.0.0', 'the app and the receiver, reachable on the Wi-Fi']],
+};
+
 function portOption(name: string, text: string): number {
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`bad --${name} ${text}`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new UsageError(`bad --${name} ${text}`);
   return port;
 }
 
+function originOption(text: string): string {
+  try {
+    return normalizeOrigin(text);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The options of a command line; --help is for the caller to check first. */
 export function parseReceiverArgs(argv: string[]): ReceiverCliOptions {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '47800' },
-      'page-port': { type: 'string', default: '47801' },
-      'app-port': { type: 'string', default: String(DEFAULT_APP_PORT) },
-      pin: { type: 'string' },
-      'new-pin': { type: 'boolean', default: false },
-      'no-pin': { type: 'boolean', default: false },
-      name: { type: 'string' },
-      'allow-origin': { type: 'string', multiple: true, default: [] },
-    },
-    strict: true,
-  });
+  const values = parseCommand(receiverCommand, argv);
+  if (values === null) throw new UsageError('--help asks for the help text, not a receiver');
   if (values.pin !== undefined && !isValidPin(values.pin))
-    throw new Error('--pin must be six digits');
+    throw new UsageError('--pin must be six digits');
   if (values.pin !== undefined && values['new-pin'])
-    throw new Error('--pin and --new-pin exclude each other');
+    throw new UsageError('--pin and --new-pin exclude each other');
   if (values.name !== undefined && values.name.trim() === '')
-    throw new Error('--name must not be empty');
+    throw new UsageError('--name must not be empty');
   const appPort = portOption('app-port', values['app-port']);
   return {
     host: values.host,
@@ -69,8 +116,35 @@ export function parseReceiverArgs(argv: string[]): ReceiverCliOptions {
     newPin: values['new-pin'],
     noPin: values['no-pin'],
     name: values.name?.trim(),
-    allowedOrigins: [...appOrigins(appPort), ...values['allow-origin'].map(normalizeOrigin)],
+    allowedOrigins: [...appOrigins(appPort), ...values['allow-origin'].map(originOption)],
   };
+}
+
+/**
+ * The options of this process's command line, for `npm run receiver` and `npm start`: prints
+ * the help and exits for --help, says what is wrong and exits for a bad command line.
+ */
+export function receiverCommandLine(which: typeof receiverCommand): ReceiverCliOptions {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    process.stdout.write(helpText(which));
+    process.exit(0);
+  }
+  try {
+    return parseReceiverArgs(argv);
+  } catch (error) {
+    if (error instanceof UsageError) usageFailure(error.message);
+    throw error;
+  }
+}
+
+/** What to say when a server could not start: for a busy port, the option that moves it. */
+export function startFailure(error: unknown): string {
+  if (error instanceof PortInUse) {
+    const option = { signalling: 'port', page: 'page-port' }[error.server];
+    return `port ${error.port} is in use: choose another with --${option} N`;
+  }
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The receiver's options: the kept identity (changed as the command line asks) and the rest. */
@@ -107,7 +181,7 @@ export async function printReceiver(receiver: RunningReceiver): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const options = await receiverOptionsFrom(parseReceiverArgs(process.argv.slice(2)));
+  const options = await receiverOptionsFrom(receiverCommandLine(receiverCommand));
   const receiver = await startReceiver(options);
   await printReceiver(receiver);
   const stop = () => {
@@ -119,7 +193,7 @@ async function main(): Promise<void> {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(startFailure(error));
     process.exit(1);
   });
 }

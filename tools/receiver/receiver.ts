@@ -20,6 +20,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { networkInterfaces, hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -128,9 +129,30 @@ function printable(text: string): string {
   return JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
 }
 
+/** A server could not start because its port is taken. */
+export class PortInUse extends Error {
+  constructor(
+    readonly port: number,
+    readonly server: 'signalling' | 'page',
+  ) {
+    super(`port ${port} is in use`);
+  }
+}
+
+/** Whether something else listens on `port` of `host` now. */
+export function portTaken(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createNetServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE'));
+    probe.listen(port, host, () => probe.close(() => resolve(false)));
+  });
+}
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new PortInUse(port, 'signalling') : error),
+    );
     server.listen(port, host, () => {
       const addr = server.address();
       resolve(typeof addr === 'object' && addr ? addr.port : port);
@@ -460,22 +482,33 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   let cacheDir: string | null = null;
   let pageUrl: string | null = null;
   if (options.page !== false) {
-    // A dependency cache of its own: the default one is shared with the app's server, and
-    // each server that pre-bundles another set of packages there breaks the other's pages.
-    cacheDir = await mkdtemp(join(tmpdir(), 'velto-receiver-page-'));
-    vite = await createVite({
-      configFile: false,
-      root: fileURLToPath(new URL('./page', import.meta.url)),
-      cacheDir,
-      // Named up front, so no late discovery reloads a page that is already open.
-      optimizeDeps: { noDiscovery: true, include: ['qrcode'] },
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: options.pagePort ?? 47801, strictPort: true, hmr: false },
-    });
-    await vite.listen();
+    const pagePort = options.pagePort ?? 47801;
+    try {
+      // A dependency cache of its own: the default one is shared with the app's server, and
+      // each server that pre-bundles another set of packages there breaks the other's pages.
+      cacheDir = await mkdtemp(join(tmpdir(), 'velto-receiver-page-'));
+      vite = await createVite({
+        configFile: false,
+        root: fileURLToPath(new URL('./page', import.meta.url)),
+        cacheDir,
+        // Named up front, so no late discovery reloads a page that is already open.
+        optimizeDeps: { noDiscovery: true, include: ['qrcode'] },
+        logLevel: 'error',
+        server: { host: '127.0.0.1', port: pagePort, strictPort: true, hmr: false },
+      });
+      await vite.listen();
+    } catch (error) {
+      await vite?.close();
+      if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      // The dev server says so only in its message text: ask the port itself.
+      if (pagePort !== 0 && (await portTaken(pagePort, '127.0.0.1')))
+        throw new PortInUse(pagePort, 'page');
+      throw error;
+    }
     const addr = vite.httpServer?.address();
-    const pagePort = typeof addr === 'object' && addr ? addr.port : 0;
-    pageOrigin = `http://127.0.0.1:${pagePort}`;
+    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    pageOrigin = `http://127.0.0.1:${port}`;
     pageUrl = `${pageOrigin}/?ws=${wsPort}`;
   }
 

@@ -10,19 +10,33 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { checkedPage, inPrivateNetwork, launchChromium } from '../../tests/support/chromium';
 import { startDevServer } from '../../tests/support/vite-server';
 import { buildAndServeApp } from '../../tests/app/support/built-app';
 import { harnessOf } from '../../tests/support/harness-of';
 import type { AnswerHarness } from '../../tests/support/harness/rel-answer';
+import { command, commandLine, usageFailure } from '../command-line';
 import { heapBytes, instrumentPage, resources, type Resources } from './probe';
 import { SoakReceiver, type StopStyle } from './receiver';
 
-const { values } = parseArgs({
-  options: { restarts: { type: 'string', default: '50' }, seed: { type: 'string' } },
-});
+const values = commandLine(
+  command({
+    usage: 'npm run soak -- [options]',
+    about:
+      'The built app streams to a receiver that is restarted at random moments (while the phone\n' +
+      'connects, negotiates or streams), by "bye" or as a crash would; each restart must recover,\n' +
+      'and afterwards no capture, connection, socket or heap may be left over.',
+    options: { restarts: { type: 'string', default: '50' }, seed: { type: 'string' } },
+    help: {
+      restarts: ['N', 'how many times the receiver is restarted'],
+      seed: ['N', 'the random seed, to repeat a run (default: a new one, printed)'],
+    },
+    examples: [
+      ['npm run soak -- --restarts 10 --seed 7', 'ten restarts, as the run with seed 7 did'],
+    ],
+  }),
+);
 
 // WebRTC must stay on loopback: as root, the soak moves into a private network namespace,
 // as the test command does.
@@ -35,7 +49,10 @@ if (process.getuid?.() === 0 && existsSync('/usr/bin/unshare') && !inPrivateNetw
 }
 
 const restarts = Number(values.restarts);
+if (!Number.isInteger(restarts) || restarts < 1)
+  usageFailure(`--restarts must be a positive integer, got ${values.restarts}`);
 const seed = values.seed === undefined ? Date.now() % 1_000_000 : Number(values.seed);
+if (!Number.isInteger(seed)) usageFailure(`--seed must be an integer, got ${values.seed}`);
 const pin = '582046';
 const heapLimitBytes = 5 * 1024 * 1024;
 const recoveryLimitMs = 40_000;

@@ -9,15 +9,21 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tests/support/chromium';
 import { median, type Sample } from '../bench/figures';
 import { runnerNow } from '../bench/probes';
 import { sleep, type Side, type SideName } from '../bench/session';
 import { serveSides } from '../bench/build-sides';
+import {
+  command,
+  commandLine,
+  UsageError,
+  usageFailure,
+  type CommandValues,
+} from '../command-line';
 import { reExecInPrivateNetwork } from '../private-network';
-import { nftScripts, pick, type Condition } from './conditions';
+import { conditions, nftScripts, pick, type Condition } from './conditions';
 import { freezeGrowth, weatherFigures, type WeatherFigures } from './figures';
 import { WeatherSession } from './session';
 
@@ -91,31 +97,52 @@ function table(rows: string[][]): string {
   ].join('\n');
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      runs: { type: 'string', default: '5' },
-      sides: { type: 'string', default: 'app,bare' },
-      conditions: { type: 'string', default: 'all' },
-      'skip-build': { type: 'boolean', default: false },
-      /** Holds every chosen condition this long instead (a brief check). */
-      'duration-ms': { type: 'string' },
-      out: { type: 'string', default: '.out/weather' },
-    },
-    strict: true,
-  });
+const weatherCommand = command({
+  usage: 'npm run weather -- [options]',
+  about:
+    'The app and the bare sender side by side through network weather (UDP loss, a rate cap,\n' +
+    'blackouts, the receiver replacing its connection). Needs root: it runs in a private network\n' +
+    'namespace where nftables shapes UDP only. Prints a table of medians, writes every sample as JSON.',
+  options: {
+    runs: { type: 'string', default: '5' },
+    sides: { type: 'string', default: 'app,bare' },
+    conditions: { type: 'string', default: 'all' },
+    'skip-build': { type: 'boolean', default: false },
+    'duration-ms': { type: 'string' },
+    out: { type: 'string', default: '.out/weather' },
+  },
+  help: {
+    runs: ['N', 'rounds through the conditions'],
+    sides: ['LIST', 'the senders to measure: app, bare or both'],
+    conditions: ['LIST', `the conditions, of ${conditions.map((c) => c.id).join(', ')}; or all`],
+    'skip-build': 'use the build already in dist/ instead of building the app again',
+    'duration-ms': ['MS', 'hold every chosen condition this long instead (a brief check)'],
+    out: ['DIR', 'where the samples are written'],
+  },
+  examples: [
+    ['npm run weather -- --runs 1 --conditions loss2,replace', 'one round of two conditions'],
+  ],
+});
+
+async function main(values: CommandValues<typeof weatherCommand>): Promise<void> {
   const runs = Number(values.runs);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`bad --runs ${values.runs}`);
+  if (!Number.isInteger(runs) || runs < 1) throw new UsageError(`bad --runs ${values.runs}`);
   const duration = values['duration-ms'] === undefined ? undefined : Number(values['duration-ms']);
   if (duration !== undefined && !(duration >= 0))
-    throw new Error(`bad --duration-ms ${values['duration-ms']}`);
-  const chosen = pick(values.conditions).map((c) =>
+    throw new UsageError(`bad --duration-ms ${values['duration-ms']}`);
+  let picked: Condition[];
+  try {
+    picked = pick(values.conditions);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const chosen = picked.map((c) =>
     duration === undefined || c.rule === null ? c : { ...c, durationMs: duration },
   );
   const sideNames = values.sides
     .split(',')
     .filter((s): s is SideName => s === 'app' || s === 'bare');
-  if (sideNames.length === 0) throw new Error(`bad --sides ${values.sides}`);
+  if (sideNames.length === 0) throw new UsageError(`bad --sides ${values.sides}`);
   const outDir = path.resolve(root, values.out);
   const server = await serveSides(root, outDir, values['skip-build']);
   const sides: Record<SideName, Side> = {
@@ -219,10 +246,12 @@ async function main(): Promise<void> {
   console.log(`samples: ${path.relative(root, file)}`);
 }
 
+const values = commandLine(weatherCommand);
 if (!reExecInPrivateNetwork(fileURLToPath(import.meta.url))) {
-  main().then(
+  main(values).then(
     () => process.exit(0),
     (error: unknown) => {
+      if (error instanceof UsageError) usageFailure(error.message);
       console.error(error);
       process.exit(1);
     },
