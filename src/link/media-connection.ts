@@ -48,6 +48,7 @@ export class MediaConnection {
   private adds: Promise<void> = Promise.resolve();
   private answers: Promise<void> = Promise.resolve();
   private answer: AnswerState = 'none';
+  private afterUnanswered = false;
   private connectTimer: Timer | null = null;
   private disconnectTimer: Timer | null = null;
   private doubtTimer: Timer | null = null;
@@ -136,8 +137,13 @@ export class MediaConnection {
     return this.isDead || (this.wasConnected && this.pc.connectionState !== 'connected');
   }
 
-  /** The offer is on its way: from now on an answer is expected, and a connection soon. */
-  offered(): void {
+  /**
+   * The offer is on its way: from now on an answer is expected, and a connection soon.
+   * `afterUnanswered`: an earlier offer on the link went unanswered, so the first answer may be
+   * its late answer instead; one that does not bring the path up is then not waited on long.
+   */
+  offered(afterUnanswered = false): void {
+    this.afterUnanswered = afterUnanswered;
     this.answer = 'awaiting';
     this.connectTimer = this.clock.after(connectLimitMs, () =>
       this.die(`not connected ${connectLimitMs / 1000} s after the offer`),
@@ -165,6 +171,7 @@ export class MediaConnection {
       this.doubtTimer?.cancel();
       this.doubtTimer = null;
       this.resolveSettled();
+      if (this.afterUnanswered) this.doubt('its answer may have been for an earlier offer');
       const queued = this.pending;
       this.pending = [];
       for (const candidate of queued) this.queueAdd(candidate);

@@ -47,6 +47,13 @@ export const disconnectedLimitMs = 2000;
 export const connectLimitMs = 10_000;
 
 /**
+ * How long a new connection that is wanted (a codec change, a restart the receiver asked for)
+ * waits for the answer to the offer still open. A receiver that asks for a new connection may
+ * never answer the old offer; one that does answers within a round trip.
+ */
+export const pendingAnswerLimitMs = 1500;
+
+/**
  * How long after an answer or candidate that cannot be applied the connection may still
  * come up by itself: a receiver that follows a broken answer with a proper one is not made to
  * start over.

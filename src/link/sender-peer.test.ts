@@ -510,6 +510,29 @@ describe('SenderPeer overlapping renegotiations', () => {
     expect(conn.messages('offer')).toHaveLength(3);
   });
 
+  it('offer anyway 1.5 s into a wait for an answer that does not come, and hold its late answer only briefly', async () => {
+    const { conn, clock, media } = await connected();
+    conn.send({ t: 'action', name: 'restartCapture', args: {} });
+    await conn.nextMessage('offer');
+    conn.send({ t: 'action', name: 'restartCapture', args: {} });
+    await settle();
+    await clock.advance(1499);
+    await settle();
+    expect(conn.messages('offer')).toHaveLength(2);
+    await clock.advance(1);
+    await conn.nextMessage('offer');
+    expect(conn.messages('offer')).toHaveLength(3);
+    expect(media.openPeerConnections()).toHaveLength(1);
+
+    // The late answer to offer 2 lands on connection 3, whose path then never comes up: it is
+    // replaced 1.5 s on, not after the whole time a new connection may take.
+    conn.send({ t: 'answer', sdp: 'v=0 answer 2' });
+    await vi.waitFor(() => expect(media.lastPeerConnection.remoteDescription).not.toBeNull());
+    await clock.advance(1500);
+    await conn.nextMessage('offer');
+    expect(conn.messages('offer')).toHaveLength(4);
+  });
+
   it('set the sender parameters once for a burst of frame-rate patches, to the last one', async () => {
     const { peer, pc } = await connected();
     const before = videoSender(pc).parameterHistory.length;

@@ -5,8 +5,9 @@
 //
 // Capture changes, restarts and replacements run one at a time in one loop that always takes
 // the latest settings: a burst of changes costs one capture change in flight and one queued.
-// Only one offer is ever unanswered, so the next answer on the link is the answer to it,
-// whether the receiver answers every offer or only the latest.
+// A new offer waits a moment for the answer to the one before it, so the next answer on the
+// link is normally the answer to the latest offer, whether the receiver answers every offer or
+// only the latest; one that never answers the old offer gets the new one all the same.
 import {
   stopTracks,
   type MediaStack,
@@ -33,7 +34,7 @@ import {
   type VeltoMessage,
 } from '../protocol/messages';
 import type { LinkStats } from '../protocol/stats';
-import type { Clock } from '../util/clock';
+import type { Clock, Timer } from '../util/clock';
 import { EventStream, type Subscribable, type Unsubscribe } from '../util/event-stream';
 import { background, errorText, log } from '../util/log';
 import { ObservableValue, type ReadonlyObservable } from '../util/observable';
@@ -43,6 +44,7 @@ import { candidateOf, EarlyCandidates } from './early-candidates';
 import { MediaConnection } from './media-connection';
 import { applyLive, type CameraControlBridge } from './live-settings';
 import { MediaRecovery } from './media-recovery';
+import { pendingAnswerLimitMs } from './path-health';
 import { SenderEncoding } from './sender-encoding';
 import type { SignalingClient } from './signaling-client';
 import { StatsTick } from './stats-tick';
@@ -103,6 +105,8 @@ export class SenderPeer {
   private stream: MediaStreamLike | null = null;
   /** What the running capture was opened with. */
   private captured: CameraSettings | null = null;
+  /** A connection whose open offer was waited for long enough: the next one is offered anyway. */
+  private overdue: MediaConnection | null = null;
   /** Candidates that came while no connection existed; the next connection takes them. */
   private readonly early = new EarlyCandidates();
   private readonly ticks: StatsTick;
@@ -283,7 +287,7 @@ export class SenderPeer {
     const previous = capture ? await this._openCapture() : null;
     try {
       const conn = this.conn;
-      if (!conn || (connection && !conn.awaitingAnswer)) {
+      if (!conn || (connection && (!conn.awaitingAnswer || this.overdue === conn))) {
         await this._negotiate();
       } else {
         await this._replaceTracks();
@@ -297,14 +301,20 @@ export class SenderPeer {
   /**
    * A new connection is wanted while `conn` still waits for the answer to its offer: the new
    * capture streams on `conn` meanwhile, and the new offer goes out once that answer is in,
-   * so that it cannot be taken for the answer to the new one. A connection that dies first
-   * is replaced by the recovery, with the settings in force by then.
+   * so that it cannot be taken for the answer to the new one, or after a short wait without
+   * it: a receiver that asked for a new connection need not answer the old offer at all. A
+   * connection that dies first is replaced by the recovery, with the settings in force by then.
    */
   private _negotiateOnceAnswered(conn: MediaConnection): void {
-    void conn.settled.then(() => {
-      if (this.conn !== conn || conn.down || this.closed) return;
+    let waited: Timer | null = null;
+    const go = (): void => {
+      waited?.cancel();
+      if (this.conn !== conn || conn.down || this.closed || this.overdue === conn) return;
+      if (conn.awaitingAnswer) this.overdue = conn;
       background('renegotiating', this.changes.request(false, true));
-    });
+    };
+    waited = this.clock.after(pendingAnswerLimitMs, go);
+    void conn.settled.then(go);
   }
 
   /**
@@ -347,6 +357,10 @@ export class SenderPeer {
   /** A new connection with a new offer on the same link; the previous connection is closed. */
   private async _negotiate(): Promise<void> {
     if (this.closed) throw new PeerClosed();
+    // An answer to the offer left open may still come, and nothing in it tells it apart from
+    // the answer to the new one: the new connection then holds it only a moment.
+    const afterUnanswered = this.conn?.awaitingAnswer === true;
+    this.overdue = null;
     this._closePeer();
     const pc = this.media.createPeerConnection(peerConnectionConfig);
     const conn = new MediaConnection(pc, this.clock, {
@@ -378,7 +392,7 @@ export class SenderPeer {
     }
     if (this.conn !== conn) return;
     this.client.send(new OfferMessage({ sdp }));
-    conn.offered();
+    conn.offered(afterUnanswered);
     this.ticks.start(conn);
   }
 
