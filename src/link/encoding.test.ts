@@ -3,7 +3,7 @@ import type { RtpSendParametersLike } from '../platform/types/media';
 import { CameraSettings } from '../protocol/camera-settings';
 import { StreamProfile, VideoCodec, VideoResolution } from '../protocol/quality';
 import { chromiumVideoCodecs } from '../../tests/support/fakes/media';
-import { applyEncodingRule, preferredCodecOrder } from './encoding';
+import { applyEncodingRule, preferredCodecOrder, type EncodingLimit } from './encoding';
 
 describe('preferredCodecOrder', () => {
   const mimes = (list: { mimeType: string }[] | null) => list?.map((c) => c.mimeType) ?? null;
@@ -72,7 +72,10 @@ describe('applyEncodingRule', () => {
     const params: RtpSendParametersLike = { encodings: [{ active: true }, { active: true }] };
     applyEncodingRule(params, settings);
     expect(params).toEqual({
-      encodings: [{ active: true, maxBitrate, maxFramerate: settings.fps }, { active: true }],
+      encodings: [
+        { active: true, maxBitrate, maxFramerate: settings.fps, scaleResolutionDownBy: 1 },
+        { active: true },
+      ],
       degradationPreference: preference,
     });
   });
@@ -99,5 +102,70 @@ describe('applyEncodingRule', () => {
         maxFramerate: 30,
       },
     ]);
+  });
+
+  const fps24: EncodingLimit = { maxFps: 24, scaleDownBy: 1, videoOff: false };
+  const severe: EncodingLimit = { maxFps: 24, scaleDownBy: 1.5, videoOff: false };
+  const critical: EncodingLimit = { maxFps: 15, scaleDownBy: 2, videoOff: false };
+  const off: EncodingLimit = { maxFps: null, scaleDownBy: 1, videoOff: true };
+  const balanced = (width: number, height: number, fps: number) =>
+    StreamProfile.balanced.bitrateKbps({ width, height }, fps) * 1000;
+
+  it.each<[string, CameraSettings, EncodingLimit, object]>([
+    [
+      '720p30 at 24 fps',
+      new CameraSettings(),
+      fps24,
+      { maxFramerate: 24, scaleResolutionDownBy: 1, maxBitrate: balanced(1280, 720, 24) },
+    ],
+    [
+      '720p30 at 24 fps and 480 lines',
+      new CameraSettings(),
+      severe,
+      { maxFramerate: 24, scaleResolutionDownBy: 1.5, maxBitrate: balanced(853, 480, 24) },
+    ],
+    [
+      '1080p30 at 24 fps and 720 lines',
+      new CameraSettings({ resolution: VideoResolution.p1080 }),
+      severe,
+      { maxFramerate: 24, scaleResolutionDownBy: 1.5, maxBitrate: balanced(1280, 720, 24) },
+    ],
+    [
+      '720p30 at 15 fps and half size',
+      new CameraSettings(),
+      critical,
+      { maxFramerate: 15, scaleResolutionDownBy: 2, maxBitrate: balanced(640, 360, 15) },
+    ],
+    [
+      'a rate asked below the cap as asked',
+      new CameraSettings({ fps: 15 }),
+      severe,
+      { maxFramerate: 15, scaleResolutionDownBy: 1.5, maxBitrate: balanced(853, 480, 15) },
+    ],
+    [
+      'quality 720p60 at 24 fps with its own profile',
+      new CameraSettings({ fps: 60, profile: StreamProfile.quality }),
+      fps24,
+      {
+        maxFramerate: 24,
+        maxBitrate: StreamProfile.quality.bitrateKbps(VideoResolution.p720, 24) * 1000,
+      },
+    ],
+    ['no video, sound going on', new CameraSettings(), off, { active: false, maxFramerate: 30 }],
+  ])('holds %s', (_name, settings, limit, expected) => {
+    const params: RtpSendParametersLike = { encodings: [{ active: true }] };
+    applyEncodingRule(params, settings, false, limit);
+    expect(params.encodings[0]).toMatchObject({ active: true, ...expected });
+  });
+
+  it('gives the full size back once no limit holds', () => {
+    const params: RtpSendParametersLike = { encodings: [{ active: true }] };
+    applyEncodingRule(params, new CameraSettings(), false, severe);
+    applyEncodingRule(params, new CameraSettings());
+    expect(params.encodings[0]).toMatchObject({
+      scaleResolutionDownBy: 1,
+      maxFramerate: 30,
+      maxBitrate: 2_765_000,
+    });
   });
 });

@@ -9,7 +9,7 @@ import type {
 import type { CameraSettings } from '../protocol/camera-settings';
 import type { Clock, Timer } from '../util/clock';
 import { background } from '../util/log';
-import { applyEncodingRule, preferredCodecOrder } from './encoding';
+import { applyEncodingRule, preferredCodecOrder, type EncodingLimit } from './encoding';
 import type { MediaConnection } from './media-connection';
 
 /**
@@ -29,6 +29,8 @@ export class SenderEncoding {
     private readonly clock: Clock,
     /** The settings in force, read whenever the encoding is applied. */
     private readonly settings: () => CameraSettings,
+    /** What the encoding is held to beyond the settings, read likewise. */
+    private readonly limit: () => EncodingLimit,
   ) {}
 
   get videoSender(): RtpSenderLike | null {
@@ -45,7 +47,7 @@ export class SenderEncoding {
     if (!sender) return;
     try {
       await sender.setParameters(
-        applyEncodingRule(sender.getParameters(), this.settings(), holdSize),
+        applyEncodingRule(sender.getParameters(), this.settings(), holdSize, this.limit()),
       );
     } catch {
       // The stack keeps its previous (or default) encoding; the stream goes on.

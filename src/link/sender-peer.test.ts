@@ -229,7 +229,9 @@ describe('SenderPeer answer and candidates', () => {
   it('applies the encoding once the answer is in', async () => {
     const { pc } = await connected(new CameraSettings({ profile: StreamProfile.quality }));
     expect(videoSender(pc).parameters).toEqual({
-      encodings: [{ active: true, maxBitrate: 4_424_000, maxFramerate: 30 }],
+      encodings: [
+        { active: true, maxBitrate: 4_424_000, maxFramerate: 30, scaleResolutionDownBy: 1 },
+      ],
       degradationPreference: 'maintain-resolution',
     });
   });
@@ -243,7 +245,9 @@ describe('SenderPeer answer and candidates', () => {
     await clock.advance(1000);
     await settle();
     expect(videoSender(pc).parameters).toEqual({
-      encodings: [{ active: true, maxBitrate: 2_765_000, maxFramerate: 30 }],
+      encodings: [
+        { active: true, maxBitrate: 2_765_000, maxFramerate: 30, scaleResolutionDownBy: 1 },
+      ],
       degradationPreference: 'maintain-framerate',
     });
   });
@@ -453,6 +457,54 @@ describe('SenderPeer update', () => {
     await Promise.all([slow, peer.update(fast)]);
     expect(events).toEqual([fast]);
     expect(peer.settings).toBe(fast);
+  });
+});
+
+describe('SenderPeer encoding limit', () => {
+  const severe = { maxFps: 24, scaleDownBy: 1.5, videoOff: false };
+  const off = { maxFps: null, scaleDownBy: 1, videoOff: true };
+
+  it("holds the running sender to the limit and the receiver's changes within it, with no new capture or offer", async () => {
+    const { peer, media, pc, conn } = await connected();
+    await peer.limitEncoding(severe);
+    expect(videoSender(pc).encoding).toMatchObject({
+      active: true,
+      maxFramerate: 24,
+      scaleResolutionDownBy: 1.5,
+      maxBitrate: StreamProfile.balanced.bitrateKbps({ width: 853, height: 480 }, 24) * 1000,
+    });
+    const asked = peer.settings;
+    // A receiver's change while the limit holds: 15 fps is below it, 1080p scales down too.
+    await peer.update(peer.settings.merge({ fps: 15, resolution: 'p1080' }));
+    expect(videoSender(pc).encoding).toMatchObject({
+      maxFramerate: 15,
+      scaleResolutionDownBy: 1.5,
+      maxBitrate: StreamProfile.balanced.bitrateKbps({ width: 1280, height: 720 }, 15) * 1000,
+    });
+    expect(peer.settings).toEqual(asked.merge({ fps: 15, resolution: 'p1080' }));
+    expect([media.captures.length, pc.offers.length, conn.messages('offer').length]).toEqual([
+      2, 1, 1,
+    ]);
+  });
+
+  it('sends no video while the limit says so, without taking the frameless ticks for a stalled camera', async () => {
+    const r = await connected();
+    const { peer, media, pc } = r;
+    await peer.limitEncoding(off);
+    expect(videoSender(pc).encoding.active).toBe(false);
+    expect(peer.audioTrack?.enabled).toBe(true);
+    media.statsScript = () => [{ id: 'out', type: 'outbound-rtp', kind: 'video', bytesSent: 0 }];
+    for (let i = 0; i < 6; i++) {
+      await r.clock.advance(1000);
+      await settle();
+    }
+    expect(media.captures).toHaveLength(1);
+    await peer.limitEncoding({ maxFps: null, scaleDownBy: 1, videoOff: false });
+    expect(videoSender(pc).encoding).toMatchObject({
+      active: true,
+      maxFramerate: 30,
+      scaleResolutionDownBy: 1,
+    });
   });
 });
 

@@ -40,6 +40,7 @@ import { background, errorText, log } from '../util/log';
 import { ObservableValue, type ReadonlyObservable } from '../util/observable';
 import { CaptureOpener, withCaptureOf } from './capture-opener';
 import { ChangeLoop } from './change-loop';
+import { noEncodingLimit, type EncodingLimit } from './encoding';
 import { candidateOf, EarlyCandidates } from './early-candidates';
 import { MediaConnection } from './media-connection';
 import { applyLive, type CameraControlBridge } from './live-settings';
@@ -92,12 +93,15 @@ export class NoLocalStream extends Error {
 
 const allKeys = Object.keys(new CameraSettings().toJson()) as CameraSettingsKey[];
 
+const sameLimit = (a: EncodingLimit, b: EncodingLimit): boolean =>
+  a.maxFps === b.maxFps && a.scaleDownBy === b.scaleDownBy && a.videoOff === b.videoOff;
+
 /** The phone's media side of one stream to one receiver. */
 export class SenderPeer {
   private readonly media: MediaStack;
   private readonly camera: CameraControlBridge;
   private readonly clock: Clock;
-  private readonly limit: (settings: CameraSettings) => CameraSettings;
+  private readonly limitSettings: (settings: CameraSettings) => CameraSettings;
   private readonly opener: CaptureOpener;
   private readonly unsubscribe: Unsubscribe;
   private conn: MediaConnection | null = null;
@@ -116,6 +120,7 @@ export class SenderPeer {
   private updates = 0;
   /** An update changed an encoding key and the sender has not been given it yet. */
   private encodingStale = false;
+  private limit: EncodingLimit = noEncodingLimit;
   private readonly changes = new ChangeLoop(
     (capture, connection) => this._round(capture, connection),
     () => {
@@ -135,16 +140,22 @@ export class SenderPeer {
     this.media = deps.media;
     this.camera = deps.camera;
     this.clock = deps.clock;
-    this.limit = deps.limit ?? ((settings) => settings);
+    this.limitSettings = deps.limit ?? ((settings) => settings);
     this.opener = new CaptureOpener(deps.media);
     this.ticks = new StatsTick(deps.clock, {
       isCurrent: (conn) => this.conn === conn,
       rttMs: () => this.client.rttMs,
-      paused: () => this.current.paused,
+      // Video held back for the heat is paused as far as the watchdogs go: no frames is right.
+      paused: () => this.current.paused || this.limit.videoOff,
       pathUp: () => this.state.value === 'connected' && !this.recovery.down.value,
       reopenCamera: () => this.changes.request(true, false),
     });
-    this.encoding = new SenderEncoding(deps.media, deps.clock, () => this.current);
+    this.encoding = new SenderEncoding(
+      deps.media,
+      deps.clock,
+      () => this.current,
+      () => this.limit,
+    );
     this.recovery = new MediaRecovery(deps.clock, () => {
       background('media path recovery', this.changes.request(false, true));
     });
@@ -200,7 +211,7 @@ export class SenderPeer {
   /** Opens the capture and makes the first offer. Fails when either fails. */
   async start(settings: CameraSettings): Promise<void> {
     if (this.closed) throw new PeerClosed();
-    const requested = this.limit(settings);
+    const requested = this.limitSettings(settings);
     this.current = requested;
     await this.changes.request(true, true);
     // A lens the device does not have fell back to the default: that is the record in force.
@@ -216,7 +227,7 @@ export class SenderPeer {
    */
   async update(requested: CameraSettings): Promise<void> {
     if (this.closed) return;
-    const next = this.limit(requested);
+    const next = this.limitSettings(requested);
     const changed = next.diff(this.current);
     if (changed.length === 0) return;
     this.current = next;
@@ -234,6 +245,22 @@ export class SenderPeer {
     // Listeners take the event as the settings in force; a slower, older record arriving
     // last would undo a newer change for them.
     if (!this.closed && this.updates === version) this.settingsEvents.emit(this.current);
+  }
+
+  /** What the encoding is held to beyond the settings; none until `limitEncoding`. */
+  get encodingLimit(): EncodingLimit {
+    return this.limit;
+  }
+
+  /**
+   * Holds the encoding to `limit` from now on, on the running sender: the capture, the
+   * connection and the settings in force stay as they are, and the receiver gets no offer.
+   * The settings' own changes are applied under it as they come.
+   */
+  async limitEncoding(limit: EncodingLimit): Promise<void> {
+    if (this.closed || sameLimit(limit, this.limit)) return;
+    this.limit = limit;
+    await this.encoding.apply();
   }
 
   /** Sends one "state" report with the peer's settings and whether a connection exists. */

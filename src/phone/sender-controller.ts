@@ -24,8 +24,15 @@ import { LocalCamera } from './local-camera';
 import { NearbyReceivers } from './nearby';
 import { SavedReceiver, type Store } from './store';
 import type { VeltoSystem } from './system';
+import { ThermalGovernor } from './thermal-governor';
+import { limitedPicture, type EncodingLimit } from '../link/encoding';
 
 export type { ControllerPlatform } from './controller-platform';
+
+/** A step the heat holds the stream to, as the screens show it. */
+export type CoolingStep =
+  | { readonly videoOff: true }
+  | { readonly videoOff: false; readonly lines: number; readonly fps: number };
 
 /** The hello's protocol version. */
 const protocolVersion = 1;
@@ -48,6 +55,7 @@ export class SenderController {
   private readonly nearbyReceivers: NearbyReceivers;
   private readonly permissions: MediaPermissions;
   private readonly batteryReading: BatteryReading;
+  private readonly thermal: ThermalGovernor;
   private _pausedInBackground = false;
   private defaultDeviceName = 'Android';
   private model: string | undefined;
@@ -66,6 +74,7 @@ export class SenderController {
       changed: () => this.notifyListeners(),
     });
     this.system = platform.system;
+    this.thermal = new ThermalGovernor(platform.clock, store.thermalProtection);
     this.permissions = new MediaPermissions(platform);
     this.batteryReading = new BatteryReading(platform.battery, () => this.notifyListeners());
     this.cameraControl = new Camera2Control(platform.cameraChannel);
@@ -75,6 +84,7 @@ export class SenderController {
       store,
       control: this.cameraControl,
       camera: this.camera,
+      thermal: this.thermal,
       hello: (target) => this._hello(target),
       readBattery: () => this.batteryReading.read(),
       onAction: (m) => this._onAction(m),
@@ -192,6 +202,26 @@ export class SenderController {
     return this.connection.session?.lightOn ?? false;
   }
 
+  /**
+   * What the heat holds the stream's encoding to beyond the settings; no limit while the
+   * phone is cool or the protection is off. The settings stay as asked.
+   */
+  get thermalLimit(): EncodingLimit {
+    return this.thermal.limit;
+  }
+
+  /**
+   * What the stream is stepped down to for the heat, for the screens: the picture's lines and
+   * frame rate as encoded, or no video; absent while no step applies.
+   */
+  get coolingStep(): CoolingStep | undefined {
+    const limit = this.thermal.limit;
+    if (!this.thermal.active) return undefined;
+    if (limit.videoOff) return { videoOff: true };
+    const picture = limitedPicture(this.settings, limit);
+    return { videoOff: false, lines: picture.height, fps: picture.fps };
+  }
+
   /** The stream is paused because the app went to the background. */
   get pausedInBackground(): boolean {
     return this._pausedInBackground;
@@ -224,6 +254,19 @@ export class SenderController {
       if (ready) background('opening a link', this.openLink(link));
       else early.push(link);
     });
+    // The host reports changes only; the state before the first one is asked for once, and
+    // an answer overtaken by a change is stale.
+    let changed = false;
+    this.system.thermalChanges.subscribe((state) => {
+      changed = true;
+      this.thermal.report(state);
+    });
+    background(
+      'thermal state',
+      this.system.thermal().then((state) => {
+        if (state !== undefined && !changed) this.thermal.report(state);
+      }),
+    );
     await this.renderer.initialize();
     // The device record is read while the permissions are asked for and the preview opens:
     // neither needs it, only the hello and the phone's default name do.
@@ -370,6 +413,13 @@ export class SenderController {
       this._pausedInBackground = false;
       background('resuming from the background', this.change({ paused: false }));
     }
+  }
+
+  /** Stores whether the stream steps down while the phone is hot; it counts at once. */
+  async setThermalProtection(on: boolean): Promise<void> {
+    this.thermal.setEnabled(on);
+    await this.store.setThermalProtection(on);
+    this.notifyListeners();
   }
 
   /** Stores whether streaming goes on in the background; it counts from the next lifecycle change. */

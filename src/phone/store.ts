@@ -196,6 +196,15 @@ export class Store {
     return this.setBool('backgroundStreaming', on);
   }
 
+  /** Whether the stream steps down while the phone is hot; on unless switched off. */
+  get thermalProtection(): boolean {
+    return this.boolValue('thermalProtection', true);
+  }
+
+  setThermalProtection(on: boolean): Promise<void> {
+    return this.setBool('thermalProtection', on);
+  }
+
   /** The remembered computers, most recent first. */
   get receivers(): SavedReceiver[] {
     return [...this.list];

@@ -21,6 +21,7 @@ import { background, errorText, log } from '../util/log';
 import { preferredOrientations } from './controller-rules';
 import type { LocalCamera } from './local-camera';
 import type { VeltoSystem } from './system';
+import type { ThermalGovernor } from './thermal-governor';
 
 const stateReportMs = 3000;
 /** A new lens reports its controls only once its capture runs, a moment after the switch. */
@@ -38,6 +39,8 @@ export interface StreamSessionDeps {
   readonly orientation: Orientation;
   /** The settings in force and what the camera can do; the session keeps them current. */
   readonly camera: LocalCamera;
+  /** The step the heat holds the encoding to; the stream follows each change of it. */
+  readonly thermal: ThermalGovernor;
   /** The battery for a state report. */
   readBattery(): Promise<{ level: number | undefined; charging: boolean }>;
   /** A receiver action the peer leaves to the phone. */
@@ -81,10 +84,16 @@ export class StreamSession {
       limit: (settings) => deps.camera.limit(settings),
     });
     this.lost = client.closed;
+    // Taken before the first offer, so that a hot phone's stream starts stepped down.
+    background('thermal step', this.peer.limitEncoding(deps.thermal.limit));
     this.subscriptions = [
       this.peer.localStream.subscribe((stream) => deps.renderer.show(stream)),
       this.peer.onSettings.subscribe((settings) => this.onSettings(settings)),
       this.peer.actions.subscribe((message) => deps.onAction(message)),
+      deps.thermal.limitChanges.subscribe((limit) => {
+        background('thermal step', this.peer.limitEncoding(limit));
+        deps.changed();
+      }),
     ];
   }
 

@@ -92,6 +92,9 @@ describe('screenshots of every screen', () => {
       await tap('.velto-top-row .velto-tip-anchor:last-child button');
       await page.locator('.velto-settings').waitFor();
       await shot('07-settings');
+      // The general section: name, background streaming, overheating, auto-connect, language.
+      await page.locator('.velto-settings .velto-row').nth(10).scrollIntoViewIfNeeded();
+      await shot('07b-settings-general');
       await page
         .locator('.velto-settings')
         .evaluate((el) => el.shadowRoot?.querySelector('.inner-scroll')?.scrollTo(0, 10_000));
@@ -148,6 +151,14 @@ describe('screenshots of every screen', () => {
       await shot('13b-stream-paused');
       await tap('.velto-bar .velto-tip-anchor:nth-child(4) button');
       await page.locator('.velto-paused').waitFor({ state: 'detached' });
+      await page.evaluate(() => window.harness.thermal('severe'));
+      await page.locator('.velto-hud-notice').waitFor();
+      await shot('13c-stream-cooling');
+      await page.evaluate(() => window.harness.thermal('emergency'));
+      await page.locator('.velto-paused').waitFor();
+      await shot('13d-stream-too-hot');
+      await page.evaluate(() => window.harness.protectFromHeat(false));
+      await page.locator('.velto-hud-notice').waitFor({ state: 'detached' });
       await tap('.velto-bar .velto-tip-anchor:nth-child(5) button');
       await page.locator('.velto-dimmed').waitFor();
       await shot('14-stream-dimmed');

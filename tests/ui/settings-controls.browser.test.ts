@@ -55,6 +55,16 @@ const controls: [string, Step, Effect][] = [
     { stored: { backgroundStreaming: true } },
   ],
   [
+    'overheating switch',
+    { tapSwitch: 'Protect from overheating' },
+    { stored: { thermalProtection: false } },
+  ],
+  [
+    'overheating row',
+    { tapRow: 'Protect from overheating' },
+    { stored: { thermalProtection: true } },
+  ],
+  [
     'auto-connect switch',
     { tapSwitch: 'Connect automatically to saved computers' },
     { stored: { autoConnect: true } },

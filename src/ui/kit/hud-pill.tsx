@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { wifi } from 'ionicons/icons';
+import { thermometerOutline, wifi } from 'ionicons/icons';
 import {
   Fragment,
   memo,
@@ -33,6 +33,8 @@ export interface VeltoHudPillProps {
   paused?: boolean;
   /** Tooltip texts of the latency, bitrate and battery items. */
   labels: { latency: string; bitrate: string; battery: string };
+  /** A line under the readings saying the stream is stepped down for the heat, and to what. */
+  cooling?: string | undefined;
 }
 
 const sameReading = (a: HudReading | undefined, b: HudReading | undefined): boolean =>
@@ -121,6 +123,7 @@ export function VeltoHudPill({
   charging,
   paused = false,
   labels,
+  cooling,
 }: VeltoHudPillProps) {
   const shown = useSampleReading(samples, shownItems, Object.is);
   const readLatency = useCallback((sample: HudSample) => hudLatency(sample, paused), [paused]);
@@ -162,12 +165,14 @@ export function VeltoHudPill({
       />,
     );
   }
+  const text = { ...VeltoType.mono(VeltoType.footnote()), fontSize: 12, lineHeight: 16 / 12 };
   return (
-    <VeltoGlassPanel className="velto-hud" padding="6px 10px" radius={999}>
-      <div
-        className="velto-hud-row"
-        style={{ ...VeltoType.mono(VeltoType.footnote()), fontSize: 12, lineHeight: 16 / 12 }}
-      >
+    <VeltoGlassPanel
+      className={cooling === undefined ? 'velto-hud' : 'velto-hud velto-hud-cooling'}
+      padding="6px 10px"
+      radius={cooling === undefined ? 999 : 14}
+    >
+      <div className="velto-hud-row" style={text}>
         {items.map((item, i) => (
           <Fragment key={item.key}>
             {i > 0 ? <span className="velto-hud-divider" aria-hidden="true" /> : null}
@@ -175,6 +180,12 @@ export function VeltoHudPill({
           </Fragment>
         ))}
       </div>
+      {cooling === undefined ? null : (
+        <div className="velto-hud-row velto-hud-notice" role="status" style={text}>
+          <IonIcon icon={thermometerOutline} aria-hidden="true" />
+          <span>{cooling}</span>
+        </div>
+      )}
     </VeltoGlassPanel>
   );
 }

@@ -198,6 +198,25 @@ export function SettingsPage() {
               />
             ) : null}
             <VeltoRow
+              title={s.t('thermalProtection')}
+              subtitle={s.t('thermalProtectionHint')}
+              onTap={() =>
+                background(
+                  'overheating switch',
+                  controller.setThermalProtection(!store.thermalProtection),
+                )
+              }
+              control={
+                <Switch
+                  label={s.t('thermalProtection')}
+                  checked={store.thermalProtection}
+                  onChange={(v) =>
+                    background('overheating switch', controller.setThermalProtection(v))
+                  }
+                />
+              }
+            />
+            <VeltoRow
               title={s.t('autoConnect')}
               onTap={() =>
                 background('auto-connect switch', controller.setAutoConnect(!store.autoConnect))

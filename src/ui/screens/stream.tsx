@@ -10,12 +10,13 @@ import {
   pause,
   play,
   sunnyOutline,
+  thermometerOutline,
 } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import type { JsonObject } from '../../protocol/json';
 import { LinkStats } from '../../protocol/stats';
 import { ObservableValue } from '../../util/observable';
-import type { SenderController } from '../../phone/sender-controller';
+import type { CoolingStep, SenderController } from '../../phone/sender-controller';
 import { CameraBackdrop } from '../kit/camera-backdrop';
 import { VeltoGlassButton } from '../kit/glass-button';
 import { VeltoGlassBar, VeltoGlassPanel } from '../kit/glass-panel';
@@ -53,6 +54,7 @@ function PeerPill({
   const s = useStrings();
   return (
     <VeltoHudPill
+      cooling={coolingText(controller.coolingStep, s.t('coolingDown'))}
       receiverName={shownName(controller.receiverName ?? '')}
       samples={down ? noSamples : peer.stats}
       battery={controller.battery}
@@ -61,6 +63,12 @@ function PeerPill({
       labels={{ latency: s.t('latency'), bitrate: s.t('bitrate'), battery: s.t('battery') }}
     />
   );
+}
+
+/** "Cooling down · 480p 24 fps" while a step applies; without video, the words alone. */
+function coolingText(step: CoolingStep | undefined, words: string): string | undefined {
+  if (step === undefined) return undefined;
+  return step.videoOff ? words : `${words} · ${step.lines}p ${step.fps} fps`;
 }
 
 /** The screen shown while the phone is linked to a receiver. */
@@ -126,6 +134,13 @@ export function StreamPage() {
             <VeltoGlassPanel className="velto-paused-panel" padding="10px 16px" radius={999}>
               <IonIcon icon={pause} aria-hidden="true" />
               <span style={VeltoType.subhead()}>{s.t('pausedStream')}</span>
+            </VeltoGlassPanel>
+          </div>
+        ) : controller.coolingStep?.videoOff ? (
+          <div className="velto-paused" role="status">
+            <VeltoGlassPanel className="velto-paused-panel" padding="10px 16px" radius={24}>
+              <IonIcon icon={thermometerOutline} aria-hidden="true" />
+              <span style={VeltoType.subhead()}>{s.t('coolingPaused')}</span>
             </VeltoGlassPanel>
           </div>
         ) : null}

@@ -159,6 +159,11 @@ const ar = {
   outputSize: 'حجم الإخراج',
   overlay: 'تراكب',
   pausedStream: 'البث متوقف مؤقتًا على الهاتف',
+  coolingDown: 'جارٍ التبريد',
+  coolingPaused: 'الفيديو متوقف مؤقتًا حتى يبرد الهاتف. الصوت مستمر.',
+  thermalProtection: 'الحماية من السخونة الزائدة',
+  thermalProtectionHint:
+    'يخفض معدل الإطارات وحجم الصورة ما دام الهاتف ساخنًا، ويعيدهما بعد أن يبرد.',
   phone: 'الهاتف',
   phoneCamera: 'كاميرا الهاتف',
   pinOff: 'بدون رمز PIN',

@@ -13,6 +13,7 @@ const PHONE_KEYS: readonly StringKey[] = [
   'profile', 'reconnecting', 'resolution', 'resume', 'sampleRate', 'save', 'savedComputers',
   'scanQr', 'searching', 'settings', 'stereo', 'streaming', 'switchCamera', 'systemDefault',
   'torch', 'unmute', 'usbHint', 'versionMismatch', 'connecting', 'pausedStream',
+  'coolingDown', 'coolingPaused', 'thermalProtection', 'thermalProtectionHint',
 ]; // prettier-ignore
 
 const TERM = 'a technical term the language writes as in English';
@@ -106,8 +107,8 @@ describe.each(others)('the %s phone texts', (code) => {
   });
 });
 
-it('knows the 63 phone keys among the catalogue keys', () => {
-  expect(new Set(PHONE_KEYS).size).toBe(63);
+it('knows the 67 phone keys among the catalogue keys', () => {
+  expect(new Set(PHONE_KEYS).size).toBe(67);
   expect(PHONE_KEYS.every((k) => k in en)).toBe(true);
-  expect(Object.keys(en)).toHaveLength(221);
+  expect(Object.keys(en)).toHaveLength(225);
 });

@@ -160,6 +160,11 @@ const cs = {
   outputSize: 'Výstupní velikost',
   overlay: 'Překryv',
   pausedStream: 'Stream je na telefonu pozastaven',
+  coolingDown: 'Chlazení',
+  coolingPaused: 'Video je pozastaveno, dokud telefon nevychladne. Zvuk pokračuje.',
+  thermalProtection: 'Chránit před přehřátím',
+  thermalProtectionHint:
+    'Sníží snímkovou frekvenci a velikost obrazu, dokud je telefon horký, a obnoví je, jakmile vychladne.',
   phone: 'Telefon',
   phoneCamera: 'Kamera telefonu',
   pinOff: 'Bez PINu',

@@ -161,6 +161,11 @@ const da = {
   outputSize: 'Udgangsstørrelse',
   overlay: 'Overlejring',
   pausedStream: 'Streamen er sat på pause på telefonen',
+  coolingDown: 'Køler ned',
+  coolingPaused: 'Videoen er sat på pause, mens telefonen køler ned. Lyden fortsætter.',
+  thermalProtection: 'Beskyt mod overophedning',
+  thermalProtectionHint:
+    'Sænker billedhastigheden og billedstørrelsen, mens telefonen er varm, og gendanner dem, når den er kølet ned.',
   phone: 'Telefon',
   phoneCamera: 'Telefonkamera',
   pinOff: 'Ingen PIN-kode',

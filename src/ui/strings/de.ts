@@ -162,6 +162,11 @@ const de = {
   outputSize: 'Ausgabegröße',
   overlay: 'Einblendung',
   pausedStream: 'Die Übertragung ist auf dem Telefon pausiert',
+  coolingDown: 'Kühlt ab',
+  coolingPaused: 'Video pausiert, bis das Telefon abgekühlt ist. Der Ton läuft weiter.',
+  thermalProtection: 'Vor Überhitzung schützen',
+  thermalProtectionHint:
+    'Senkt Bildrate und Bildgröße, solange das Telefon heiß ist, und stellt sie wieder her, sobald es abgekühlt ist.',
   phone: 'Telefon',
   phoneCamera: 'Telefonkamera',
   pinOff: 'Keine PIN',

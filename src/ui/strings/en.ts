@@ -160,6 +160,11 @@ const en = {
   outputSize: 'Output size',
   overlay: 'Overlay',
   pausedStream: 'The stream is paused on the phone',
+  coolingDown: 'Cooling down',
+  coolingPaused: 'Video paused while the phone cools down. The sound goes on.',
+  thermalProtection: 'Protect from overheating',
+  thermalProtectionHint:
+    'Lowers the frame rate and picture size while the phone is hot, and brings them back once it has cooled.',
   phone: 'Phone',
   phoneCamera: 'Phone camera',
   pinOff: 'No PIN',

@@ -160,6 +160,11 @@ const es = {
   outputSize: 'Tamaño de salida',
   overlay: 'Superposición',
   pausedStream: 'La transmisión está en pausa en el teléfono',
+  coolingDown: 'Enfriando',
+  coolingPaused: 'Vídeo en pausa mientras el teléfono se enfría. El sonido continúa.',
+  thermalProtection: 'Proteger del sobrecalentamiento',
+  thermalProtectionHint:
+    'Reduce la frecuencia de fotogramas y el tamaño de la imagen mientras el teléfono está caliente, y los recupera cuando se ha enfriado.',
   phone: 'Teléfono',
   phoneCamera: 'Cámara del teléfono',
   pinOff: 'Sin PIN',

@@ -160,6 +160,11 @@ const fi = {
   outputSize: 'Lähdön koko',
   overlay: 'Peittokuva',
   pausedStream: 'Lähetys on keskeytetty puhelimessa',
+  coolingDown: 'Jäähtyy',
+  coolingPaused: 'Video on tauolla, kunnes puhelin jäähtyy. Ääni jatkuu.',
+  thermalProtection: 'Suojaa ylikuumenemiselta',
+  thermalProtectionHint:
+    'Pienentää kuvataajuutta ja kuvakokoa, kun puhelin on kuuma, ja palauttaa ne, kun se on jäähtynyt.',
   phone: 'Puhelin',
   phoneCamera: 'Puhelimen kamera',
   pinOff: 'Ei PIN-koodia',

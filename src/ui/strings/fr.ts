@@ -161,6 +161,11 @@ const fr = {
   outputSize: 'Taille de sortie',
   overlay: 'Superposition',
   pausedStream: 'La diffusion est en pause sur le téléphone',
+  coolingDown: 'Refroidissement',
+  coolingPaused: 'Vidéo en pause le temps que le téléphone refroidisse. Le son continue.',
+  thermalProtection: 'Protéger de la surchauffe',
+  thermalProtectionHint:
+    'Réduit la fréquence d’images et la taille de l’image tant que le téléphone est chaud, puis les rétablit une fois qu’il a refroidi.',
   phone: 'Téléphone',
   phoneCamera: 'Caméra du téléphone',
   pinOff: 'Sans code PIN',

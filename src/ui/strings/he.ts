@@ -156,6 +156,11 @@ const he = {
   outputSize: 'גודל הפלט',
   overlay: 'שכבת-על',
   pausedStream: 'השידור מושהה בטלפון',
+  coolingDown: 'מתקרר',
+  coolingPaused: 'הווידאו מושהה עד שהטלפון יתקרר. הקול ממשיך.',
+  thermalProtection: 'הגנה מפני התחממות יתר',
+  thermalProtectionHint:
+    'מוריד את קצב הפריימים ואת גודל התמונה כל עוד הטלפון חם, ומחזיר אותם כשהוא מתקרר.',
   phone: 'טלפון',
   phoneCamera: 'מצלמת הטלפון',
   pinOff: 'ללא קוד PIN',

@@ -158,6 +158,11 @@ const hi = {
   outputSize: 'आउटपुट साइज़',
   overlay: 'ओवरले',
   pausedStream: 'फ़ोन पर स्ट्रीम रोकी गई है',
+  coolingDown: 'ठंडा हो रहा है',
+  coolingPaused: 'फ़ोन ठंडा होने तक वीडियो रुका है। आवाज़ जारी है।',
+  thermalProtection: 'ज़्यादा गरम होने से बचाएँ',
+  thermalProtectionHint:
+    'फ़ोन गरम रहने तक फ़्रेम दर और तस्वीर का आकार घटाता है, और ठंडा होने पर उन्हें वापस लाता है।',
   phone: 'फ़ोन',
   phoneCamera: 'फ़ोन का कैमरा',
   pinOff: 'कोई PIN नहीं',

@@ -160,6 +160,11 @@ const id = {
   outputSize: 'Ukuran output',
   overlay: 'Lapisan',
   pausedStream: 'Streaming dijeda di ponsel',
+  coolingDown: 'Mendinginkan',
+  coolingPaused: 'Video dijeda selagi ponsel mendingin. Suara tetap berjalan.',
+  thermalProtection: 'Lindungi dari panas berlebih',
+  thermalProtectionHint:
+    'Menurunkan kecepatan bingkai dan ukuran gambar selama ponsel panas, lalu mengembalikannya setelah dingin.',
   phone: 'Ponsel',
   phoneCamera: 'Kamera ponsel',
   pinOff: 'Tanpa PIN',

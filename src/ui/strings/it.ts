@@ -159,6 +159,11 @@ const it = {
   outputSize: 'Dimensioni in uscita',
   overlay: 'Sovrapposizione',
   pausedStream: 'Lo streaming è in pausa sul telefono',
+  coolingDown: 'Raffreddamento',
+  coolingPaused: 'Video in pausa mentre il telefono si raffredda. L’audio continua.',
+  thermalProtection: 'Proteggi dal surriscaldamento',
+  thermalProtectionHint:
+    'Riduce la frequenza dei fotogrammi e la dimensione dell’immagine mentre il telefono è caldo e le ripristina quando si è raffreddato.',
   phone: 'Telefono',
   phoneCamera: 'Fotocamera del telefono',
   pinOff: 'Nessun PIN',

@@ -158,6 +158,11 @@ const ko = {
   outputSize: '출력 크기',
   overlay: '오버레이',
   pausedStream: '휴대폰에서 스트림이 일시정지되었습니다',
+  coolingDown: '냉각 중',
+  coolingPaused: '휴대전화가 식을 때까지 비디오를 일시 중지합니다. 소리는 계속 전송됩니다.',
+  thermalProtection: '과열 방지',
+  thermalProtectionHint:
+    '휴대전화가 뜨거운 동안 프레임 속도와 화면 크기를 낮추고, 식으면 원래대로 되돌립니다.',
   phone: '휴대폰',
   phoneCamera: '휴대폰 카메라',
   pinOff: 'PIN 없음',

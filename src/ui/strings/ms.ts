@@ -160,6 +160,11 @@ const ms = {
   outputSize: 'Saiz output',
   overlay: 'Tindanan',
   pausedStream: 'Strim dijeda pada telefon',
+  coolingDown: 'Menyejuk',
+  coolingPaused: 'Video dijeda semasa telefon menyejuk. Bunyi diteruskan.',
+  thermalProtection: 'Lindungi daripada terlampau panas',
+  thermalProtectionHint:
+    'Mengurangkan kadar bingkai dan saiz gambar semasa telefon panas, dan memulihkannya apabila telefon sudah sejuk.',
   phone: 'Telefon',
   phoneCamera: 'Kamera telefon',
   pinOff: 'Tiada PIN',

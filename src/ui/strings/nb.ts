@@ -161,6 +161,11 @@ const nb = {
   outputSize: 'Utdatastørrelse',
   overlay: 'Overlegg',
   pausedStream: 'Strømmen er satt på pause på telefonen',
+  coolingDown: 'Kjøles ned',
+  coolingPaused: 'Videoen er satt på pause mens telefonen kjøles ned. Lyden fortsetter.',
+  thermalProtection: 'Beskytt mot overoppheting',
+  thermalProtectionHint:
+    'Senker bildefrekvensen og bildestørrelsen mens telefonen er varm, og gjenoppretter dem når den har kjølt seg ned.',
   phone: 'Telefon',
   phoneCamera: 'Telefonkamera',
   pinOff: 'Ingen PIN-kode',

@@ -161,6 +161,11 @@ const nl = {
   outputSize: 'Uitvoerformaat',
   overlay: 'Overlay',
   pausedStream: 'De stream is gepauzeerd op de telefoon',
+  coolingDown: 'Afkoelen',
+  coolingPaused: 'Video gepauzeerd terwijl de telefoon afkoelt. Het geluid gaat door.',
+  thermalProtection: 'Beschermen tegen oververhitting',
+  thermalProtectionHint:
+    'Verlaagt de beeldsnelheid en de beeldgrootte zolang de telefoon heet is, en herstelt ze zodra hij is afgekoeld.',
   phone: 'Telefoon',
   phoneCamera: 'Telefooncamera',
   pinOff: 'Geen pincode',

@@ -160,6 +160,11 @@ const pl = {
   outputSize: 'Rozmiar wyjściowy',
   overlay: 'Nakładka',
   pausedStream: 'Transmisja jest wstrzymana na telefonie',
+  coolingDown: 'Chłodzenie',
+  coolingPaused: 'Wideo wstrzymane, dopóki telefon nie ostygnie. Dźwięk jest nadal przesyłany.',
+  thermalProtection: 'Chroń przed przegrzaniem',
+  thermalProtectionHint:
+    'Obniża liczbę klatek na sekundę i rozmiar obrazu, gdy telefon jest gorący, i przywraca je, gdy ostygnie.',
   phone: 'Telefon',
   phoneCamera: 'Kamera telefonu',
   pinOff: 'Bez kodu PIN',

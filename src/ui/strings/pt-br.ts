@@ -161,6 +161,11 @@ const ptBR = {
   outputSize: 'Tamanho de saída',
   overlay: 'Sobreposição',
   pausedStream: 'A transmissão está pausada no celular',
+  coolingDown: 'Resfriando',
+  coolingPaused: 'Vídeo pausado enquanto o celular esfria. O som continua.',
+  thermalProtection: 'Proteger contra superaquecimento',
+  thermalProtectionHint:
+    'Reduz a taxa de quadros e o tamanho da imagem enquanto o celular está quente e os restaura quando ele esfria.',
   phone: 'Celular',
   phoneCamera: 'Câmera do celular',
   pinOff: 'Sem PIN',

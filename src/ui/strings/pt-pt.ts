@@ -160,6 +160,11 @@ const ptPT = {
   outputSize: 'Tamanho de saída',
   overlay: 'Sobreposição',
   pausedStream: 'A transmissão está em pausa no telemóvel',
+  coolingDown: 'A arrefecer',
+  coolingPaused: 'Vídeo em pausa enquanto o telemóvel arrefece. O som continua.',
+  thermalProtection: 'Proteger contra sobreaquecimento',
+  thermalProtectionHint:
+    'Reduz a taxa de fotogramas e o tamanho da imagem enquanto o telemóvel está quente e repõe-nos quando arrefecer.',
   phone: 'Telemóvel',
   phoneCamera: 'Câmara do telemóvel',
   pinOff: 'Sem PIN',

@@ -161,6 +161,11 @@ const sv = {
   outputSize: 'Utdatastorlek',
   overlay: 'Överlägg',
   pausedStream: 'Strömmen är pausad på telefonen',
+  coolingDown: 'Kyls ned',
+  coolingPaused: 'Videon är pausad medan telefonen svalnar. Ljudet fortsätter.',
+  thermalProtection: 'Skydda mot överhettning',
+  thermalProtectionHint:
+    'Sänker bildfrekvensen och bildstorleken medan telefonen är varm och återställer dem när den har svalnat.',
   phone: 'Telefon',
   phoneCamera: 'Telefonens kamera',
   pinOff: 'Ingen PIN-kod',

@@ -160,6 +160,11 @@ const tr = {
   outputSize: 'Çıkış boyutu',
   overlay: 'Bindirme',
   pausedStream: 'Yayın telefonda duraklatıldı',
+  coolingDown: 'Soğutuluyor',
+  coolingPaused: 'Telefon soğuyana kadar video duraklatıldı. Ses devam ediyor.',
+  thermalProtection: 'Aşırı ısınmaya karşı koru',
+  thermalProtectionHint:
+    'Telefon sıcakken kare hızını ve görüntü boyutunu düşürür, soğuduğunda eski haline getirir.',
   phone: 'Telefon',
   phoneCamera: 'Telefon kamerası',
   pinOff: 'PIN yok',

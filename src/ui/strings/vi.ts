@@ -160,6 +160,11 @@ const vi = {
   outputSize: 'Kích thước đầu ra',
   overlay: 'Lớp phủ',
   pausedStream: 'Luồng phát đang tạm dừng trên điện thoại',
+  coolingDown: 'Đang làm mát',
+  coolingPaused: 'Video tạm dừng trong khi điện thoại nguội đi. Âm thanh vẫn tiếp tục.',
+  thermalProtection: 'Bảo vệ khỏi quá nhiệt',
+  thermalProtectionHint:
+    'Giảm tốc độ khung hình và kích thước hình ảnh khi điện thoại nóng, rồi khôi phục khi máy đã nguội.',
   phone: 'Điện thoại',
   phoneCamera: 'Camera điện thoại',
   pinOff: 'Không dùng mã PIN',

@@ -257,6 +257,16 @@ const api = {
     return need(state.parts).systemChannel.callFromHost('link', text);
   },
 
+  /** The phone's thermal state changes, as the system bridge reports it. */
+  thermal(level: string): Promise<void> {
+    return need(state.parts).systemChannel.callFromHost('thermal', level);
+  },
+
+  /** The "Protect from overheating" switch, as the settings screen sets it. */
+  protectFromHeat(on: boolean): Promise<void> {
+    return need(state.controller).setThermalProtection(on);
+  },
+
   /** Moves the fake clock: time limits, retries and statistics ticks fall due. */
   advance(ms: number): Promise<void> {
     return need(state.parts).clock.advance(ms);
@@ -314,6 +324,7 @@ const api = {
       preview: c.previewStream !== undefined,
       lenses: c.caps.lenses.map((l) => l.toJson()),
       storedName: c.store.deviceName ?? null,
+      thermalProtection: c.store.thermalProtection,
     };
   },
 };
