@@ -174,7 +174,8 @@ describe.runIf(inPrivateNetwork())('faults on the phone', () => {
       // asks for it.
       await link.page.goto(`${suite.url}/`);
       await link.page.getByText('Hostile', { exact: true }).click();
-      await shows(link.page, 'Wrong PIN');
+      // Said on the connect screen and inside the prompt.
+      await link.page.getByText('Wrong PIN', { exact: true }).first().waitFor();
       await link.page
         .getByRole('textbox', { name: 'Enter the PIN shown on your computer' })
         .waitFor({ state: 'visible' });

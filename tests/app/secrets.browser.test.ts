@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser-suite';
 import { inPrivateNetwork } from '../support/chromium';
 import { HostileLink, hostilePin } from './support/hostile';
-import { connectScreen, shows, streamScreen } from './support/ui';
+import { connectScreen, streamScreen } from './support/ui';
 
 describe.runIf(inPrivateNetwork())('the PIN', () => {
   const suite = useBrowser();
@@ -59,19 +59,18 @@ describe.runIf(inPrivateNetwork())('the PIN', () => {
   it('typed by hand, first wrong, then right', async () => {
     await guarded();
     await link.page.goto(`${suite.url}/`);
-    const type = async (pin: string) => {
-      await connectScreen(link.page);
-      await link.page.getByRole('button', { name: 'Enter IP address' }).click();
-      await link.page
-        .getByLabel('Address', { exact: true })
-        .fill(`127.0.0.1:${link.receiver.port}`);
+    const typePin = async (pin: string) => {
       await link.page.getByLabel('PIN', { exact: true }).fill(pin);
       await link.page.getByRole('button', { name: 'Connect', exact: true }).click();
     };
-    await type('000000');
-    await shows(link.page, 'Wrong PIN');
+    await connectScreen(link.page);
+    await link.page.getByRole('button', { name: 'Enter IP address' }).click();
+    await link.page.getByLabel('Address', { exact: true }).fill(`127.0.0.1:${link.receiver.port}`);
+    await typePin('000000');
+    // The dialog opens again with the address kept and the PIN field empty.
+    await link.page.locator('.velto-dialog-error').getByText('Wrong PIN').waitFor();
     expect(await link.leaks()).toEqual([]);
-    await type(hostilePin);
+    await typePin(hostilePin);
     await streamScreen(link.page);
     expect(hellos().map((h) => h.pin)).toEqual(['000000', hostilePin]);
   });

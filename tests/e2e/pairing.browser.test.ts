@@ -29,10 +29,13 @@ describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 
     const address = `127.0.0.1:${rx.server.wsPort}`;
 
     await typeAddress(app, address, '000000');
-    await shows(app, 'Wrong PIN');
-    await connectScreen(app);
-
-    await typeAddress(app, address, PIN);
+    // The dialog opens again saying so, the address kept: the right PIN is all it takes.
+    await app.locator('.velto-dialog-error').getByText('Wrong PIN').waitFor();
+    expect(await app.getByRole('textbox', { name: 'Address', exact: true }).inputValue()).toBe(
+      address,
+    );
+    await app.getByRole('textbox', { name: 'PIN', exact: true }).fill(PIN);
+    await app.getByRole('button', { name: 'Connect', exact: true }).click();
     await streamScreen(app);
     // Two seconds of pictures: long enough for any retry of the refused hello to show up.
     await rx.page.streaming(60);
@@ -55,7 +58,7 @@ describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 
     const rx = await session().receiver({ port: first.wsPort, pin: '246802' });
     const field = app.getByRole('textbox', { name: 'Enter the PIN shown on your computer' });
     await field.waitFor({ state: 'visible', timeout: 20_000 });
-    await shows(app, 'Wrong PIN');
+    await app.locator('.velto-dialog-error').getByText('Wrong PIN').waitFor();
     await field.fill('246802');
     await app.getByRole('button', { name: 'Connect', exact: true }).click();
     await rx.page.streaming();
@@ -85,10 +88,13 @@ describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 
     await rx.page.page.getByRole('button', { name: 'Switch to this phone' }).click();
     // The first phone comes back by itself and is told the computer is busy now.
     await shows(first, 'This computer is busy');
-    // The second phone tries again: opened with the link once more, as its user would.
-    const origin = new URL(second.url()).origin;
-    await second.goto(`${origin}/?link=${encodeURIComponent(rx.server.link)}`);
+    // The second phone gets in with one tap.
+    const hellos = rx.server.received.filter((m) => m instanceof HelloMessage).length;
+    await second.getByRole('button', { name: 'Try again' }).click();
     await streamScreen(second);
+    expect(rx.server.received.filter((m) => m instanceof HelloMessage).length).toBeGreaterThan(
+      hellos,
+    );
     await rx.page.until('the second phone', (v) => v.connected && v.offers > view.offers);
     await rx.page.streaming(30, (await rx.page.view()).framesPresented);
   });

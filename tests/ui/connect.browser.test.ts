@@ -116,6 +116,95 @@ describe('the connect screen', () => {
     expect((await read(page)).phase).toBe('idle');
   });
 
+  const hellos = () => suite.receiver.connections.flatMap((c) => c.messages('hello'));
+
+  it.each<[string, (config: { refuse: (reason: string) => void }) => void, string]>([
+    ['busy', ({ refuse }) => refuse('busy'), 'This computer is busy'],
+    ['an unknown refusal', ({ refuse }) => refuse('stolen'), 'This computer is busy'],
+    [
+      'an old version',
+      ({ refuse }) => refuse('versionMismatch'),
+      'Please update Velto on both devices',
+    ],
+    ['no welcome', () => undefined, 'Disconnected'],
+  ])(
+    'offers "Try again" after %s, which dials the same computer again',
+    async (_what, script, line) => {
+      const page = await app({ stored: { receivers: savedDesk, autoConnect: false } });
+      suite.receiver.onHello = (conn) => script({ refuse: (reason) => conn.reject(reason) });
+      await page.getByText('Laptop').click();
+      await page.waitForFunction(() => window.harness.dials().length > 0);
+      await page.evaluate(() => window.harness.advance(10_000));
+      const error = page.locator('.velto-error');
+      await error.getByText(line, { exact: true }).waitFor();
+      const dialled = (await dials(page)).length;
+
+      suite.receiver.onHello = (conn) => conn.welcome();
+      await error.getByRole('button', { name: 'Try again' }).click();
+      await page.waitForFunction(() => window.harness.read().phase === 'streaming');
+      expect((await dials(page)).slice(dialled)).toContainEqual({ host: '10.0.0.9', port: 47800 });
+      expect(hellos()).toHaveLength(2);
+      expect((await read(page)).error).toBeNull();
+    },
+  );
+
+  it('asks again after a wrong PIN for a typed address, the address kept, and connects with the new PIN', async () => {
+    const page = await app();
+    suite.receiver.onHello = (conn, hello) =>
+      hello.pin === '222222' ? conn.welcome() : conn.reject('badPin');
+    await page.getByRole('button', { name: 'Enter IP address' }).click();
+    await page.getByLabel('Address', { exact: true }).fill('192.168.1.20:47800');
+    await page.getByLabel('PIN', { exact: true }).fill('111111');
+    await page.getByRole('button', { name: 'Connect' }).click();
+
+    const inDialog = page.locator('ion-modal .velto-dialog-error');
+    await inDialog.getByText('Wrong PIN', { exact: true }).waitFor();
+    expect(await openDialogs(page)).toBe(1);
+    expect(await page.getByLabel('Address', { exact: true }).inputValue()).toBe(
+      '192.168.1.20:47800',
+    );
+    const pin = page.getByLabel('PIN', { exact: true });
+    expect(await pin.inputValue()).toBe('');
+    expect(await pin.getAttribute('aria-invalid')).toBe('true');
+
+    await pin.fill('222222');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.waitForFunction(() => window.harness.read().phase === 'streaming');
+    expect(hellos().map((h) => h.pin)).toEqual(['111111', '222222']);
+  });
+
+  it('connects to a pairing link pasted as the address as the link says, PIN, name and id', async () => {
+    const page = await app();
+    await page.getByRole('button', { name: 'Enter IP address' }).click();
+    await page
+      .getByLabel('Address', { exact: true })
+      .fill('velto://10.0.0.5:47801?pin=135790&name=Den&id=r-den&alt=192.168.1.20');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.waitForFunction(() => window.harness.read().phase === 'streaming');
+    expect(hellos().map((h) => h.pin)).toEqual(['135790']);
+    expect((await read(page)).target).toMatchObject({
+      hosts: ['10.0.0.5', '192.168.1.20'],
+      port: 47801,
+      name: 'Den',
+      id: 'r-den',
+    });
+    expect(await dials(page)).toContainEqual({ host: '192.168.1.20', port: 47801 });
+  });
+
+  it('asks a saved computer that turns its PIN down for the new one, by its name, saying so', async () => {
+    const page = await app({ stored: { receivers: savedDesk, autoConnect: false } });
+    suite.receiver.onHello = (conn, hello) =>
+      hello.pin === '246802' ? conn.welcome() : conn.reject('badPin');
+    await page.getByText('Laptop').click();
+    const prompt = page.locator('ion-modal:not(.overlay-hidden)');
+    await prompt.locator('.velto-dialog-title').getByText('Laptop', { exact: true }).waitFor();
+    await prompt.locator('.velto-dialog-error').getByText('Wrong PIN', { exact: true }).waitFor();
+    await page.getByLabel('Enter the PIN shown on your computer').fill('246802');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.waitForFunction(() => window.harness.read().phase === 'streaming');
+    expect(hellos().map((h) => h.pin)).toEqual(['', '246802']);
+  });
+
   it('forgets a saved computer at once', async () => {
     const page = await app({ stored: { receivers: savedDesk } });
     await page.getByText('Laptop').waitFor();

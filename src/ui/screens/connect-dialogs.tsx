@@ -1,15 +1,16 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import type { SavedReceiver } from '../../phone/store';
-import { AddressDialog } from './address-dialog';
+import { AddressDialog, type AddressRequest, type TypedAddress } from './address-dialog';
 import { useQuestion } from './dialog';
-import { PinDialog } from './pin-dialog';
+import { PinDialog, type PinRequest } from './pin-dialog';
+
+export type { AddressRequest, PinRequest, TypedAddress };
 
 /** The questions the connect screen asks: a PIN for a computer, a typed address. */
 export interface ConnectQuestions {
   /** Completes with six digits for the computer named, or undefined when cancelled. */
-  askPin(name: string): Promise<string | undefined>;
+  askPin(request: PinRequest): Promise<string | undefined>;
   /** Completes with the computer typed in, or undefined when cancelled. */
-  askAddress(): Promise<SavedReceiver | undefined>;
+  askAddress(request: AddressRequest): Promise<TypedAddress | undefined>;
 }
 
 const ConnectQuestionsContext = createContext<ConnectQuestions | null>(null);
@@ -26,19 +27,26 @@ export function useConnectQuestions(): ConnectQuestions {
  * open, say).
  */
 export function ConnectDialogs({ children }: { children: ReactNode }) {
-  const pin = useQuestion<string, string>();
-  const address = useQuestion<true, SavedReceiver>();
+  const pin = useQuestion<PinRequest, string>();
+  const address = useQuestion<AddressRequest, TypedAddress>();
   const { ask: askPin } = pin;
-  const { ask: askAddressWith } = address;
-  const questions = useMemo(
-    () => ({ askPin, askAddress: () => askAddressWith(true) }),
-    [askPin, askAddressWith],
-  );
+  const { ask: askAddress } = address;
+  const questions = useMemo(() => ({ askPin, askAddress }), [askPin, askAddress]);
   return (
     <ConnectQuestionsContext.Provider value={questions}>
       {children}
-      <PinDialog title={pin.request} onClose={pin.answer} />
-      <AddressDialog open={address.request !== null} onClose={address.answer} />
+      <PinDialog
+        request={pin.request}
+        onPresented={pin.presented}
+        onGone={pin.gone}
+        onClose={pin.answer}
+      />
+      <AddressDialog
+        request={address.request}
+        onPresented={address.presented}
+        onGone={address.gone}
+        onClose={address.answer}
+      />
     </ConnectQuestionsContext.Provider>
   );
 }

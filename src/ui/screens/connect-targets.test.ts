@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { DiscoveredReceiver } from '../../link/discovery';
 import { SavedReceiver } from '../../phone/store';
-import { reachNew, reachSaved, reachTyped, savedRowsShown, savedTitle } from './connect-targets';
+import {
+  pinPromptTitle,
+  reachNew,
+  reachSaved,
+  reachTyped,
+  savedRowsShown,
+  savedTitle,
+} from './connect-targets';
 
 const desk = new DiscoveredReceiver({
   name: 'Desk',
@@ -53,16 +60,32 @@ describe('connect targets', () => {
   it.each([
     ['192.168.1.20', '', { hosts: ['192.168.1.20'], port: 47800, pin: '' }],
     [' 192.168.1.20:9000 ', '012345', { hosts: ['192.168.1.20'], port: 9000, pin: '012345' }],
-    ['velto://10.0.0.7:47900?pin=111111', '', { hosts: ['10.0.0.7'], port: 47900, pin: '' }],
   ])('typed %j with PIN %j connects to %o', (address, pin, expected) => {
     const target = reachTyped(address, pin);
     expect(target && { hosts: target.hosts, port: target.port, pin: target.pin }).toEqual(expected);
     expect([target?.name, target?.id]).toEqual([undefined, undefined]);
   });
 
+  const link = 'velto://10.0.0.7:47900?pin=111111&name=Desk+PC&id=r-7&alt=192.168.1.7';
+  it.each([
+    ['alone', link, '', '111111'],
+    ['with a new PIN typed beside it', ` ${link} `, '222222', '222222'],
+  ])('a pasted pairing link %s connects as the link does', (_what, address, pin, expected) => {
+    expect(reachTyped(address, pin)).toEqual(
+      new SavedReceiver({
+        hosts: ['10.0.0.7', '192.168.1.7'],
+        port: 47900,
+        pin: expected,
+        name: 'Desk PC',
+        id: 'r-7',
+      }),
+    );
+  });
+
   it.each([
     ['192.168.1.20', '12345'],
     ['192.168.1.20', '12345a'],
+    [link, '12345'],
     ['192.168.1.20:0', ''],
     ['host_name', ''],
     ['', ''],
@@ -76,5 +99,17 @@ describe('connect targets', () => {
     [new SavedReceiver({ hosts: [] }), ''],
   ])('a saved row is titled by name, else first address', (r, title) => {
     expect(savedTitle(r)).toBe(title);
+  });
+
+  it.each([
+    ['its own name', new SavedReceiver({ hosts: ['10.0.0.2'], name: 'Desk', id: 'r-1' }), 'Desk'],
+    ['the name it is saved under', new SavedReceiver({ hosts: ['10.0.0.2'], id: 'r-1' }), 'Saved'],
+    ['its address when saved nameless', new SavedReceiver({ hosts: ['10.0.0.9'] }), '10.0.0.9'],
+  ])("titles a saved computer's PIN prompt with %s", (_what, r, title) => {
+    const saved = [
+      new SavedReceiver({ hosts: ['10.0.0.9'] }),
+      new SavedReceiver({ hosts: ['10.0.0.1'], name: 'Saved', id: 'r-1' }),
+    ];
+    expect(pinPromptTitle(r, saved)).toBe(title);
   });
 });

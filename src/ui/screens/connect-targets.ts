@@ -1,5 +1,6 @@
 import type { DiscoveredReceiver } from '../../link/discovery';
-import { isValidPin, parseManualAddress } from '../../protocol/pairing';
+import { PairingInfo, isValidPin, parseManualAddress } from '../../protocol/pairing';
+import { withPin } from '../../phone/controller-rules';
 import { SavedReceiver } from '../../phone/store';
 import { shownName } from './shown-name';
 
@@ -38,13 +39,29 @@ export function reachNew(d: DiscoveredReceiver, pin: string): SavedReceiver {
 
 /**
  * The computer an address typed by hand names, or undefined when the address does not parse
- * or a PIN was typed that is not six digits (an empty PIN means none).
+ * or a PIN was typed that is not six digits (an empty PIN means none). A pairing link pasted
+ * there names the computer as the link does, hosts, port, PIN, name and id; a PIN typed
+ * beside it is the one the computer shows now.
  */
 export function reachTyped(address: string, pin: string): SavedReceiver | undefined {
+  if (pin !== '' && !isValidPin(pin)) return undefined;
+  const link = PairingInfo.tryParse(address);
+  if (link) {
+    const linked = SavedReceiver.fromPairing(link);
+    return pin === '' ? linked : withPin(linked, pin);
+  }
   const parsed = parseManualAddress(address);
   if (!parsed) return undefined;
-  if (pin !== '' && !isValidPin(pin)) return undefined;
   return new SavedReceiver({ hosts: [parsed.host], port: parsed.port, pin });
+}
+
+/**
+ * The title of the PIN prompt for a saved computer: its name, else the name it is saved
+ * under (a link or a typed address that reached it may carry none), else its first address.
+ */
+export function pinPromptTitle(r: SavedReceiver, saved: readonly SavedReceiver[]): string {
+  const name = r.name ?? saved.find((s) => s.name !== undefined && s.sameComputer(r))?.name;
+  return shownName(name ?? r.hosts[0] ?? '');
 }
 
 /** A saved computer's row title: its name, else its first address, as a screen draws either. */

@@ -20,8 +20,10 @@ import { useOpaque } from '../kit/glass';
 import { VeltoRow } from '../kit/section';
 import { VeltoType } from '../kit/type';
 import { background } from '../../util/log';
+import { withPin } from '../../phone/controller-rules';
 import {
   nearbySubtitle,
+  pinPromptTitle,
   reachNew,
   reachSaved,
   savedMatch,
@@ -30,7 +32,7 @@ import {
 } from './connect-targets';
 import { useController, useRendererStream, useServices } from './context';
 import { useStrings } from './strings-context';
-import { useConnectQuestions } from './connect-dialogs';
+import { useConnectQuestions, type AddressRequest } from './connect-dialogs';
 import { usePageStack } from './page-stack';
 import { shownName } from './shown-name';
 import { openScanPage } from './scan';
@@ -53,17 +55,49 @@ export function ConnectPage() {
     };
   }, []);
 
+  // The computer a dialog of this screen last connected to: a PIN it turns down is asked for
+  // again by that dialog, with what was typed kept, not by the saved computer's PIN prompt.
+  const asked = useRef<SavedReceiver | undefined>(undefined);
+
   // A saved computer that turned its PIN down: ask for the one it shows now.
   const pinRequest = controller.pinRequest;
   useEffect(() => {
-    if (!pinRequest) return;
+    if (!pinRequest || pinRequest === asked.current) return;
     background(
       'asking for a new PIN',
       questions
-        .askPin(savedTitle(pinRequest))
+        .askPin({ title: pinPromptTitle(pinRequest, controller.store.receivers), wrongPin: true })
         .then((typed) => controller.answerPinRequest(pinRequest, typed)),
     );
   }, [pinRequest, questions, controller]);
+
+  /** Connects to `target` from a dialog; true when the computer turned its PIN down. */
+  const pinTurnedDown = async (target: SavedReceiver): Promise<boolean> => {
+    asked.current = target;
+    await controller.connect(target);
+    return controller.error === 'badPin' && controller.target === target;
+  };
+
+  /** A dialog given up after a wrong PIN leaves no prompt for it to come. */
+  const dropPinRequest = (): void => {
+    const request = controller.pinRequest;
+    if (request && request === asked.current)
+      background('dropping the PIN request', controller.answerPinRequest(request, undefined));
+  };
+
+  /** Asks for the PIN of `target` until it is taken or the user gives up. */
+  const askPinFor = async (title: string, first: SavedReceiver, wrongPin: boolean) => {
+    let target = first;
+    for (let wrong = wrongPin; ; wrong = true) {
+      const typed = await questions.askPin({ title, wrongPin: wrong });
+      if (typed === undefined || !isValidPin(typed)) {
+        dropPinRequest();
+        return;
+      }
+      target = withPin(target, typed);
+      if (!(await pinTurnedDown(target))) return;
+    }
+  };
 
   const busy = controller.phase === 'connecting';
   const nearby = controller.nearby;
@@ -77,19 +111,33 @@ export function ConnectPage() {
       await controller.connect(reachSaved(d, match));
       return;
     }
-    let pin = '';
-    if (d.pinRequired) {
-      const typed = await questions.askPin(shownName(d.name));
-      if (typed === undefined || !isValidPin(typed)) return;
-      pin = typed;
-    }
-    await controller.connect(reachNew(d, pin));
+    if (d.pinRequired) await askPinFor(shownName(d.name), reachNew(d, ''), false);
+    else await controller.connect(reachNew(d, ''));
   };
 
   const manual = async (): Promise<void> => {
     controller.clearError();
-    const target = await questions.askAddress();
-    if (target) await controller.connect(target);
+    let request: AddressRequest = { address: '', wrongPin: false };
+    for (;;) {
+      const typed = await questions.askAddress(request);
+      if (!typed) {
+        dropPinRequest();
+        return;
+      }
+      if (!(await pinTurnedDown(typed.target))) return;
+      request = { address: typed.address, wrongPin: true };
+    }
+  };
+
+  /** Dials the computer of the last failed try again; after a wrong PIN, with a new one. */
+  const tryAgain = async (): Promise<void> => {
+    const target = controller.target;
+    if (!target) return;
+    if (controller.error === 'badPin') {
+      await askPinFor(pinPromptTitle(target, controller.store.receivers), target, true);
+    } else {
+      await controller.connect(target);
+    }
   };
 
   const cancel = (): void => background('cancelling', controller.disconnect());
@@ -126,9 +174,22 @@ export function ConnectPage() {
         {controller.permissionsGranted ? (
           <div className={`velto-card${opaque ? ' velto-card-opaque' : ''}`}>
             {controller.error !== undefined ? (
-              <p className="velto-error-line" role="alert">
-                {s.t(controller.error)}
-              </p>
+              <div className="velto-error">
+                <p className="velto-error-line" role="alert">
+                  {s.t(controller.error)}
+                </p>
+                {controller.target ? (
+                  <IonButton
+                    className="velto-try-again"
+                    fill="outline"
+                    size="small"
+                    disabled={busy}
+                    onClick={() => background('trying again', tryAgain())}
+                  >
+                    {s.t('tryAgain')}
+                  </IonButton>
+                ) : null}
+              </div>
             ) : null}
             {/* Where nothing can be discovered, nothing is said of it: the buttons lead. */}
             {listsNearby ? (

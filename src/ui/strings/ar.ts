@@ -65,6 +65,10 @@ const ar = {
   unmute: 'إلغاء كتم الصوت',
   usbHint: 'USB: فعّل تصحيح أخطاء USB في Android وأبقِ الكابل موصولًا.',
   versionMismatch: 'يُرجى تحديث Velto على كلا الجهازين',
+  tryAgain: 'إعادة المحاولة',
+  scanFailed: 'تعذّر تشغيل الكاميرا أو قارئ الرموز.',
+  reconnectingTo: 'جارٍ إعادة الاتصال بـ {name}…',
+  nextTryIn: 'المحاولة التالية بعد {seconds} ثانية',
   about: 'حول Velto',
   activeSource: 'المصدر النشط',
   adbMissing:

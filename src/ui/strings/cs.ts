@@ -65,6 +65,10 @@ const cs = {
   unmute: 'Zapnout zvuk',
   usbHint: 'USB: zapněte ladění USB (Android) a nechte kabel připojený.',
   versionMismatch: 'Aktualizujte Velto na obou zařízeních',
+  tryAgain: 'Zkusit znovu',
+  scanFailed: 'Fotoaparát nebo čtečku kódů nelze spustit.',
+  reconnectingTo: 'Obnovování připojení k {name}…',
+  nextTryIn: 'Další pokus za {seconds} s',
   about: 'O aplikaci Velto',
   activeSource: 'Aktivní zdroj',
   adbMissing:

@@ -65,6 +65,10 @@ const da = {
   unmute: 'Slå lyd til',
   usbHint: 'USB: Slå USB-fejlfinding til (Android), og lad kablet være tilsluttet.',
   versionMismatch: 'Opdater Velto på begge enheder',
+  tryAgain: 'Prøv igen',
+  scanFailed: 'Kameraet eller kodelæseren kunne ikke starte.',
+  reconnectingTo: 'Genopretter forbindelsen til {name}…',
+  nextTryIn: 'Næste forsøg om {seconds} s',
   about: 'Om Velto',
   activeSource: 'Aktiv kilde',
   adbMissing:

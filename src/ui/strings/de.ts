@@ -65,6 +65,10 @@ const de = {
   unmute: 'Stummschaltung aufheben',
   usbHint: 'USB: Aktivieren Sie USB-Debugging (Android) und lassen Sie das Kabel angeschlossen.',
   versionMismatch: 'Bitte aktualisieren Sie Velto auf beiden Geräten',
+  tryAgain: 'Erneut versuchen',
+  scanFailed: 'Die Kamera oder der Code-Leser konnte nicht starten.',
+  reconnectingTo: 'Verbindung zu {name} wird wiederhergestellt…',
+  nextTryIn: 'Nächster Versuch in {seconds} s',
   about: 'Über Velto',
   activeSource: 'Aktive Quelle',
   adbMissing:

@@ -66,6 +66,10 @@ const en = {
   unmute: 'Unmute',
   usbHint: 'USB: enable USB debugging (Android) and keep the cable connected.',
   versionMismatch: 'Please update Velto on both devices',
+  tryAgain: 'Try again',
+  scanFailed: 'The camera or the code reader could not start.',
+  reconnectingTo: 'Reconnecting to {name}…',
+  nextTryIn: 'Next try in {seconds} s',
   about: 'About Velto',
   activeSource: 'Active source',
   adbMissing:

@@ -65,6 +65,10 @@ const es = {
   unmute: 'Activar sonido',
   usbHint: 'USB: activa la depuración USB (Android) y mantén el cable conectado.',
   versionMismatch: 'Actualiza Velto en ambos dispositivos',
+  tryAgain: 'Reintentar',
+  scanFailed: 'No se pudo iniciar la cámara o el lector de códigos.',
+  reconnectingTo: 'Reconectando con {name}…',
+  nextTryIn: 'Próximo intento en {seconds} s',
   about: 'Acerca de Velto',
   activeSource: 'Fuente activa',
   adbMissing:

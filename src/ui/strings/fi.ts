@@ -65,6 +65,10 @@ const fi = {
   unmute: 'Poista mykistys',
   usbHint: 'USB: ota USB-virheenkorjaus käyttöön (Android) ja pidä kaapeli kytkettynä.',
   versionMismatch: 'Päivitä Velto molempiin laitteisiin',
+  tryAgain: 'Yritä uudelleen',
+  scanFailed: 'Kameraa tai koodinlukijaa ei voitu käynnistää.',
+  reconnectingTo: 'Yhdistetään uudelleen: {name}…',
+  nextTryIn: 'Seuraava yritys {seconds} s kuluttua',
   about: 'Tietoja Velto-sovelluksesta',
   activeSource: 'Aktiivinen lähde',
   adbMissing:

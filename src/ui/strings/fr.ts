@@ -65,6 +65,10 @@ const fr = {
   unmute: 'Réactiver le micro',
   usbHint: 'USB : activez le débogage USB (Android) et laissez le câble branché.',
   versionMismatch: 'Veuillez mettre à jour Velto sur les deux appareils',
+  tryAgain: 'Réessayer',
+  scanFailed: 'Impossible de démarrer la caméra ou le lecteur de codes.',
+  reconnectingTo: 'Reconnexion à {name}…',
+  nextTryIn: 'Nouvel essai dans {seconds} s',
   about: 'À propos de Velto',
   activeSource: 'Source active',
   adbMissing:

@@ -65,6 +65,10 @@ const id = {
   unmute: 'Aktifkan suara',
   usbHint: 'USB: aktifkan debugging USB (Android) dan biarkan kabel tetap tersambung.',
   versionMismatch: 'Perbarui Velto di kedua perangkat',
+  tryAgain: 'Coba lagi',
+  scanFailed: 'Kamera atau pembaca kode tidak dapat dimulai.',
+  reconnectingTo: 'Menyambungkan ulang ke {name}…',
+  nextTryIn: 'Percobaan berikutnya dalam {seconds} dtk',
   about: 'Tentang Velto',
   activeSource: 'Sumber aktif',
   adbMissing:

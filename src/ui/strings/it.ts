@@ -65,6 +65,10 @@ const it = {
   unmute: 'Riattiva audio',
   usbHint: 'USB: attiva il debug USB (Android) e tieni il cavo collegato.',
   versionMismatch: 'Aggiorna Velto su entrambi i dispositivi',
+  tryAgain: 'Riprova',
+  scanFailed: 'Impossibile avviare la fotocamera o il lettore di codici.',
+  reconnectingTo: 'Riconnessione a {name}…',
+  nextTryIn: 'Nuovo tentativo tra {seconds} s',
   about: 'Informazioni su Velto',
   activeSource: 'Sorgente attiva',
   adbMissing:

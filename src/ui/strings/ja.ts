@@ -64,6 +64,10 @@ const ja = {
   unmute: 'ミュート解除',
   usbHint: 'USB：USBデバッグ（Android）を有効にして、ケーブルを接続したままにしてください。',
   versionMismatch: '両方のデバイスでVeltoをアップデートしてください',
+  tryAgain: '再試行',
+  scanFailed: 'カメラまたはコードリーダーを起動できませんでした。',
+  reconnectingTo: '{name}に再接続中…',
+  nextTryIn: '{seconds}秒後に再試行',
   about: 'Veltoについて',
   activeSource: 'アクティブなソース',
   adbMissing:

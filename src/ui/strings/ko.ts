@@ -64,6 +64,10 @@ const ko = {
   unmute: '음소거 해제',
   usbHint: 'USB: USB 디버깅(Android)을 켜고 케이블을 연결된 상태로 두세요.',
   versionMismatch: '두 기기 모두에서 Velto를 업데이트하세요',
+  tryAgain: '다시 시도',
+  scanFailed: '카메라 또는 코드 리더를 시작할 수 없습니다.',
+  reconnectingTo: '{name}에 다시 연결하는 중…',
+  nextTryIn: '{seconds}초 후 다시 시도',
   about: 'Velto 정보',
   activeSource: '활성 소스',
   adbMissing:

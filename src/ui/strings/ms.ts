@@ -65,6 +65,10 @@ const ms = {
   unmute: 'Nyahredam',
   usbHint: 'USB: dayakan penyahpepijatan USB (Android) dan pastikan kabel kekal bersambung.',
   versionMismatch: 'Sila kemas kini Velto pada kedua-dua peranti',
+  tryAgain: 'Cuba lagi',
+  scanFailed: 'Kamera atau pembaca kod tidak dapat dimulakan.',
+  reconnectingTo: 'Menyambung semula ke {name}…',
+  nextTryIn: 'Cubaan seterusnya dalam {seconds} saat',
   about: 'Perihal Velto',
   activeSource: 'Sumber aktif',
   adbMissing:

@@ -65,6 +65,10 @@ const nb = {
   unmute: 'Slå på lyd',
   usbHint: 'USB: slå på USB-feilsøking (Android) og la kabelen være tilkoblet.',
   versionMismatch: 'Oppdater Velto på begge enhetene',
+  tryAgain: 'Prøv igjen',
+  scanFailed: 'Kameraet eller kodeleseren kunne ikke starte.',
+  reconnectingTo: 'Kobler til {name} på nytt…',
+  nextTryIn: 'Neste forsøk om {seconds} s',
   about: 'Om Velto',
   activeSource: 'Aktiv kilde',
   adbMissing:

@@ -65,6 +65,10 @@ const nl = {
   unmute: 'Dempen opheffen',
   usbHint: 'USB: schakel USB-foutopsporing in (Android) en laat de kabel aangesloten.',
   versionMismatch: 'Werk Velto bij op beide apparaten',
+  tryAgain: 'Opnieuw proberen',
+  scanFailed: 'De camera of de codelezer kon niet starten.',
+  reconnectingTo: 'Opnieuw verbinden met {name}…',
+  nextTryIn: 'Volgende poging over {seconds} s',
   about: 'Over Velto',
   activeSource: 'Actieve bron',
   adbMissing:

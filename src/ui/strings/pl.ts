@@ -65,6 +65,10 @@ const pl = {
   unmute: 'Wyłącz wyciszenie',
   usbHint: 'USB: włącz debugowanie USB (Android) i nie odłączaj kabla.',
   versionMismatch: 'Zaktualizuj Velto na obu urządzeniach',
+  tryAgain: 'Spróbuj ponownie',
+  scanFailed: 'Nie udało się uruchomić aparatu ani czytnika kodów.',
+  reconnectingTo: 'Ponowne łączenie z {name}…',
+  nextTryIn: 'Kolejna próba za {seconds} s',
   about: 'O aplikacji Velto',
   activeSource: 'Aktywne źródło',
   adbMissing:

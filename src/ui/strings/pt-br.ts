@@ -65,6 +65,10 @@ const ptBR = {
   unmute: 'Ativar som',
   usbHint: 'USB: ative a depuração USB (Android) e mantenha o cabo conectado.',
   versionMismatch: 'Atualize o Velto nos dois dispositivos',
+  tryAgain: 'Tentar novamente',
+  scanFailed: 'Não foi possível iniciar a câmera ou o leitor de códigos.',
+  reconnectingTo: 'Reconectando a {name}…',
+  nextTryIn: 'Nova tentativa em {seconds} s',
   about: 'Sobre o Velto',
   activeSource: 'Fonte ativa',
   adbMissing:

@@ -65,6 +65,10 @@ const ru = {
   unmute: 'Включить звук',
   usbHint: 'USB: включите отладку по USB (Android) и не отсоединяйте кабель.',
   versionMismatch: 'Обновите Velto на обоих устройствах',
+  tryAgain: 'Повторить',
+  scanFailed: 'Не удалось запустить камеру или сканер кодов.',
+  reconnectingTo: 'Повторное подключение к {name}…',
+  nextTryIn: 'Следующая попытка через {seconds} с',
   about: 'О программе Velto',
   activeSource: 'Активный источник',
   adbMissing:

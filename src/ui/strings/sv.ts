@@ -65,6 +65,10 @@ const sv = {
   unmute: 'Slå på ljud',
   usbHint: 'USB: aktivera USB-felsökning (Android) och låt kabeln vara ansluten.',
   versionMismatch: 'Uppdatera Velto på båda enheterna',
+  tryAgain: 'Försök igen',
+  scanFailed: 'Kameran eller kodläsaren kunde inte starta.',
+  reconnectingTo: 'Återansluter till {name}…',
+  nextTryIn: 'Nästa försök om {seconds} s',
   about: 'Om Velto',
   activeSource: 'Aktiv källa',
   adbMissing:

@@ -65,6 +65,10 @@ const tr = {
   unmute: 'Sesi aç',
   usbHint: 'USB: USB hata ayıklamayı (Android) etkinleştirin ve kabloyu takılı tutun.',
   versionMismatch: 'Lütfen her iki cihazda da Velto’yu güncelleyin',
+  tryAgain: 'Tekrar dene',
+  scanFailed: 'Kamera veya kod okuyucu başlatılamadı.',
+  reconnectingTo: '{name} ile yeniden bağlanılıyor…',
+  nextTryIn: 'Sonraki deneme {seconds} sn sonra',
   about: 'Velto hakkında',
   activeSource: 'Etkin kaynak',
   adbMissing:

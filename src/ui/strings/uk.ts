@@ -65,6 +65,10 @@ const uk = {
   unmute: 'Увімкнути звук',
   usbHint: 'USB: увімкніть налагодження через USB (Android) і не від’єднуйте кабель.',
   versionMismatch: 'Оновіть Velto на обох пристроях',
+  tryAgain: 'Спробувати ще раз',
+  scanFailed: 'Не вдалося запустити камеру або сканер кодів.',
+  reconnectingTo: 'Повторне підключення до {name}…',
+  nextTryIn: 'Наступна спроба через {seconds} с',
   about: 'Про Velto',
   activeSource: 'Активне джерело',
   adbMissing:
