@@ -7,9 +7,11 @@ import { startReceiver, type RunningReceiver } from '../../tools/receiver/receiv
 import { buildAndServeApp, type BuiltApp } from '../app/support/built-app';
 import { useBrowser } from '../support/browser-suite';
 import { inPrivateNetwork } from '../support/chromium';
-import { ReceiverPage } from '../e2e/support/receiver-page';
+import { ReceiverPage, type ReceiverView } from '../e2e/support/receiver-page';
 import { connectScreen, streamScreen } from '../e2e/support/phone';
 import { LIMIT_MS, waitUntil } from '../e2e/support/wait';
+import { StateMessage } from '../../src/protocol/messages';
+import { VideoResolution } from '../../src/protocol/quality';
 import { FakeAndroidHost } from './support/android-host';
 
 const PIN = '482916';
@@ -119,6 +121,59 @@ describe.runIf(inPrivateNetwork())('the Android app', { timeout: 90_000 }, () =>
     await streamScreen(app);
     await rx.page.streaming(30, (await rx.page.view()).framesPresented);
   });
+
+  it(
+    'steps the picture down live when Android reports the phone severe, and back once it is cool',
+    { timeout: 240_000 },
+    async () => {
+      const rx = await startTestReceiver();
+      const { app, host } = await openApp((h) => (h.launchLink = rx.server.link));
+      await streamScreen(app);
+      // The encoder ramps up to the full picture; the step is measured from there.
+      const full = (v: ReceiverView) =>
+        v.reading?.width === 1280 && v.reading.height === 720 && (v.reading.fps ?? 0) >= 29;
+      await rx.page.until('the full picture', full, 30_000);
+      const before = await rx.page.view();
+      const storedBefore = host.preferences.get('settings');
+      const reportsBefore = rx.server.received.length;
+
+      host.setThermal('severe');
+      // Two seconds: the encoder's change, then a second of the receiver's frame counting.
+      const stepped = await rx.page.until(
+        'at most 540 lines and 24 fps',
+        (v) => (v.reading?.height ?? 720) <= 540 && (v.reading?.fps ?? 30) <= 24,
+        2000,
+      );
+      expect(stepped.offers).toBe(before.offers);
+      await app.getByText('Cooling down · 480p 24 fps', { exact: true }).waitFor({
+        state: 'visible',
+        timeout: LIMIT_MS,
+      });
+      const report = await waitUntil(
+        'a state report of the severe state',
+        async () =>
+          rx.server.received
+            .slice(reportsBefore)
+            .find((m): m is StateMessage => m instanceof StateMessage && m.thermal === 'severe'),
+        (m) => m !== undefined,
+      );
+      expect([report?.settings.resolution, report?.settings.fps]).toEqual([
+        VideoResolution.p720,
+        30,
+      ]);
+      expect(host.preferences.get('settings')).toBe(storedBefore);
+
+      host.setThermal('none');
+      // Two holds of a minute each, severe → moderate → full quality, and the encoder's climb.
+      const back = await rx.page.until('1280×720 at 30 fps again', full, 130_000);
+      expect(back.offers).toBe(before.offers);
+      await app.getByText('Cooling down', { exact: false }).waitFor({
+        state: 'hidden',
+        timeout: LIMIT_MS,
+      });
+      expect(host.preferences.get('settings')).toBe(storedBefore);
+    },
+  );
 
   it('lets the back button close the top page, and send the app to the background at home', async () => {
     const { app, host } = await openApp();

@@ -71,8 +71,12 @@ export class ReceiverPage {
   }
 
   /** Waits until the page's view satisfies `ok`, and returns that view. */
-  until(what: string, ok: (view: ReceiverView) => boolean): Promise<ReceiverView> {
-    return waitUntil(what, () => this.view(), ok);
+  until(
+    what: string,
+    ok: (view: ReceiverView) => boolean,
+    limitMs?: number,
+  ): Promise<ReceiverView> {
+    return waitUntil(what, () => this.view(), ok, limitMs);
   }
 
   /** Waits for decoded video: at least `frames` more frames presented than `after`. */
