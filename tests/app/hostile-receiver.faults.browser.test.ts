@@ -332,7 +332,7 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
         },
       ],
       [
-        'a pairing link with 300 further hosts, duplicates and malformed ones: eight dialled',
+        'a pairing link with 300 further hosts, duplicates and malformed ones: sixteen dialled',
         async () => {
           await open();
           // No name or address but 127.0.0.1 resolves in the test browser: every other dial
@@ -352,7 +352,7 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
           );
           await link.framesFlow();
           latencies['300 hosts: from the link to the picture'] = Date.now() - started;
-          expect(dialled.sort()).toEqual([...nowhere.slice(0, 7), '127.0.0.1'].sort());
+          expect(dialled.sort()).toEqual([...nowhere.slice(0, 16), '127.0.0.1'].sort());
         },
       ],
       [
