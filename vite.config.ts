@@ -4,7 +4,14 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 4173 },
+  // The QR decoder is loaded only when the scanner first opens. A pre-bundled dependency's
+  // address carries the optimizer's hash, and the first run on a fresh cache serves another
+  // hash than the one it stores, so after a restart of the dev server a page left open would
+  // ask for a bundle that is gone (504 "Outdated Optimize Dep"). Both packages are plain ES
+  // modules: served as they are, their addresses stay the same over every restart.
+  optimizeDeps: {
+    exclude: ['barcode-detector', 'zxing-wasm'],
+  },
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -31,6 +31,33 @@ describe('the scan screen', () => {
     expect((await read(page)).target).toMatchObject({ port: 47900, name: 'Desk', id: 'r-desk' });
   });
 
+  it('says so when the code reader cannot load, and reads the code after "Try again"', async () => {
+    const open = await openApp(suite, {
+      routes: { '192.168.1.20': suite.receiver.port },
+      realScanner: true,
+    });
+    const { page } = open;
+    // What a restarted dev server answers for a module it no longer has.
+    let refused = 0;
+    await page.route(/barcode-detector/, (route) => {
+      if (refused++ > 0) return route.continue();
+      return route.fulfill({ status: 504, body: 'Outdated Optimize Dep' });
+    });
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    const failed = page.locator('.velto-scan-failed');
+    await failed.getByText('The camera or the code reader could not start.').waitFor();
+    expect(await page.locator('.velto-scan-frame').count()).toBe(0);
+
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    const conn = await suite.receiver.nextConnection();
+    expect((await conn.nextMessage('hello')).pin).toBe('123456');
+    await showsHome(page, 'stream');
+    // The browser's own report of the refused module is the fault this case brings about.
+    const others = open.problems.filter((p) => !/status of 504/.test(p));
+    expect(others).toEqual([]);
+    open.problems.length = 0;
+  });
+
   it('gives the camera back to the preview when closed without a code', async () => {
     const open = await openApp(suite);
     const { page } = open;

@@ -1,3 +1,4 @@
+import { IonButton } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { PairingInfo } from '../../protocol/pairing';
@@ -40,18 +41,18 @@ export function ScanPage({ onClose }: { onClose: (info: PairingInfo | undefined)
   const stack = usePageStack();
   const [scanner] = useState(createScanner);
   const view = useRef<HTMLDivElement>(null);
+  // Each try to open the camera and the decoder; "Try again" makes the next.
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
   useBackEntry(true);
   const close = (): void => background('closing the scan page', stack.pop());
 
   useEffect(() => {
-    const el = view.current;
-    if (!el) return;
     const session = new ScanSession(scanner, (info) => {
       onClose(info);
       background('closing the scan page', stack.pop());
     });
     const unsubscribe = scanner.detections.subscribe(session.onDetect);
-    background('scanner', scanner.start(el));
     return () => {
       unsubscribe();
       session.leave();
@@ -60,14 +61,42 @@ export function ScanPage({ onClose }: { onClose: (info: PairingInfo | undefined)
     };
   }, [scanner, onClose, stack]);
 
+  useEffect(() => {
+    const el = view.current;
+    if (!el) return;
+    let current = true;
+    scanner.start(el).catch((error: unknown) => {
+      log(`scanner failed: ${errorText(error)}`);
+      // A camera that is refused or a decoder that does not load would leave a black page.
+      if (current) setFailed(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [scanner, attempt]);
+
+  const tryAgain = (): void => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+
   return (
     <div className="velto-screen velto-scan">
       <div ref={view} className="velto-scan-view" />
-      <div className="velto-scan-frame" aria-hidden="true" />
+      {failed ? null : <div className="velto-scan-frame" aria-hidden="true" />}
       <div className="velto-safe" style={{ ['--velto-margin' as string]: '16px' }}>
         <div className="velto-scan-top">
           <VeltoGlassButton icon={closeOutline} label={s.t('cancel')} onTap={close} />
         </div>
+        <div className="velto-spacer" />
+        {failed ? (
+          <VeltoGlassPanel className="velto-scan-failed" padding={20}>
+            <p role="alert" style={{ ...VeltoType.body(), margin: 0, textAlign: 'center' }}>
+              {s.t('scanFailed')}
+            </p>
+            <IonButton onClick={tryAgain}>{s.t('tryAgain')}</IonButton>
+          </VeltoGlassPanel>
+        ) : null}
         <div className="velto-spacer" />
         <VeltoGlassPanel className="velto-scan-caption" padding={16}>
           <h2 style={{ ...VeltoType.headline(), margin: 0, textAlign: 'center' }}>
