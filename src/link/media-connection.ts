@@ -19,7 +19,8 @@ import {
   disconnectedLimitMs,
   doubtMs,
   receivedBytes,
-  receiverSilenceMs,
+  receiverPath,
+  ReceiverRhythm,
   silenceLimitMs,
 } from './path-health';
 
@@ -54,6 +55,7 @@ export class MediaConnection {
   private doubtTimer: Timer | null = null;
   private lastBytes: number | undefined;
   private silentTicks = 0;
+  private readonly rhythm = new ReceiverRhythm();
   private flowingTicks = 0;
   private wasConnected = false;
   private isDead = false;
@@ -195,26 +197,31 @@ export class MediaConnection {
   }
 
   /**
-   * The statistics of one tick: a connected path from which nothing arrives is dead. The
-   * silence is read off the stack's time of the last packet where it tells it, else counted
-   * in ticks without a received byte. `watched` is false while the stream is paused.
+   * The statistics of one tick: a connected path from which nothing arrives for longer than
+   * the receiver's own rhythm explains is dead. The silence is read off the stack's time of
+   * the last packet where it tells it, else counted in ticks without a received byte.
+   * `watched` is false while the stream is paused.
    */
   tick(reports: readonly StatsEntry[], watched: boolean, videoFlowing: boolean): void {
     if (this.isClosed || this.isDead) return;
     const bytes = receivedBytes(reports);
-    const silence = receiverSilenceMs(reports);
+    const connected = this.pc.connectionState === 'connected';
+    const path = connected ? receiverPath(reports) : undefined;
+    const silence = path && this.rhythm.observe(path);
     // Only video sent for a whole tick is sure to have been answered: a silence that began
     // while the stream was paused or the camera stalled runs on into the first tick after.
     this.flowingTicks = watched && videoFlowing ? this.flowingTicks + 1 : 0;
-    const limit = silenceLimitMs(this.flowingTicks >= 2);
-    if (!watched || this.pc.connectionState !== 'connected') {
+    const flowing = this.flowingTicks >= 2;
+    if (!watched || !connected) {
       this.silentTicks = 0;
     } else if (silence !== undefined) {
+      const limit = silenceLimitMs(flowing, this.rhythm.usualGapMs);
       if (silence >= limit) this.die(`nothing from the receiver for ${Math.round(silence)} ms`);
     } else if (bytes !== undefined && bytes === this.lastBytes) {
       this.silentTicks++;
+      // Without the time of the last packet there is no rhythm to learn: the floor holds.
       // n ticks without a byte: between n − 1 and n seconds of silence.
-      if ((this.silentTicks - 1) * 1000 >= limit - 1000)
+      if ((this.silentTicks - 1) * 1000 >= silenceLimitMs(flowing, 0) - 1000)
         this.die(`nothing from the receiver for ${this.silentTicks} s`);
     } else {
       this.silentTicks = 0;

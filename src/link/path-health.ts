@@ -6,29 +6,107 @@
 // about 15 s of checking.
 import type { StatsEntry } from '../platform/types/media';
 
+/** The silence below which no receiver's path counts as dead while video flows. */
+const flowingFloorMs = 1500;
+/** The same without video to answer: the receiver's connectivity checks come every 2.5 s. */
+const idleFloorMs = 4000;
 /**
- * How long a connected path may bring nothing from the receiver before it counts as dead.
- * While video flows the receiver's transport feedback comes several times a second, so 1.5 s
- * of silence means the path or the receiver's connection is gone, 5 s before the stack would
- * say "disconnected". Without video to answer, the receiver still sends its connectivity
- * checks, every 2.5 s on a stable path: only a longer silence counts then.
+ * The longest gap RTP lets a receiver keep between its reports (its minimum interval, 5 s)
+ * and the margin over its usual gap after which its silence counts: a receiver whose rhythm
+ * is not known yet is judged as if it had that one.
  */
-export function silenceLimitMs(videoFlowing: boolean): number {
-  return videoFlowing ? 1500 : 4000;
+const rtcpIntervalMs = 5000;
+const marginMs = 3500;
+/** Gaps heard before the receiver's rhythm counts as known, and how many are remembered. */
+const learnGaps = 3;
+const rhythmWindow = 20;
+
+/**
+ * How long a connected path may bring nothing from the receiver before it counts as dead:
+ * several times the receiver's own usual gap between packets, but no more than a few seconds
+ * over it, and never less than the floor. A Chromium receiver sends transport feedback
+ * several times a second while video flows, so 1.5 s of silence means its path or its
+ * connection is gone, 5 s before the stack would say "disconnected"; a receiver that sends
+ * only its reports, every 5 s as RTP allows, is heard from that often and no more. Without
+ * video to answer only a longer silence counts. `usualGapMs` undefined: not learnt yet.
+ */
+export function silenceLimitMs(videoFlowing: boolean, usualGapMs?: number): number {
+  const floor = videoFlowing ? flowingFloorMs : idleFloorMs;
+  const gap = usualGapMs ?? rtcpIntervalMs;
+  return Math.max(floor, Math.min(gap * 3, gap + marginMs));
+}
+
+/** What one tick's statistics say of the packets from the receiver on the connection's path. */
+export interface PathReading {
+  /** The report's time, ms. */
+  at: number;
+  /** When the last packet from the receiver arrived, ms on the same clock. */
+  lastPacket: number;
+  /** Packets received on the path so far, where the stack says. */
+  packets: number | undefined;
 }
 
 /**
- * Milliseconds since the last packet from the receiver, from the nominated candidate pair
- * (its report's time less its last packet's); undefined where the stack does not say.
+ * The path the connection uses: the pair its transport selected, else the nominated pair
+ * heard from last. A pair stays nominated after the transport has moved to a better one, and
+ * such a pair hears nothing more: read alone, it would make a healthy path look silent.
  */
-export function receiverSilenceMs(reports: Iterable<StatsEntry>): number | undefined {
-  for (const r of reports) {
-    if (r.type !== 'candidate-pair' || !(r.nominated === true || r.nominated === 'true')) continue;
-    const at = numberOf(r.timestamp);
-    const last = numberOf(r.lastPacketReceivedTimestamp);
-    if (at !== undefined && last !== undefined) return Math.max(0, at - last);
+export function receiverPath(reports: Iterable<StatsEntry>): PathReading | undefined {
+  const all = [...reports];
+  const selected = new Set<string>();
+  for (const r of all) {
+    if (r.type === 'transport' && typeof r.selectedCandidatePairId === 'string')
+      selected.add(r.selectedCandidatePairId);
   }
-  return undefined;
+  let best: PathReading | undefined;
+  let bestSelected = false;
+  for (const r of all) {
+    if (r.type !== 'candidate-pair') continue;
+    const isSelected = selected.has(r.id);
+    if (!isSelected && !(r.nominated === true || r.nominated === 'true')) continue;
+    const at = numberOf(r.timestamp);
+    const lastPacket = numberOf(r.lastPacketReceivedTimestamp);
+    if (at === undefined || lastPacket === undefined) continue;
+    const reading = { at, lastPacket, packets: numberOf(r.packetsReceived) };
+    if (isSelected && !bestSelected) {
+      best = reading;
+      bestSelected = true;
+    } else if (isSelected === bestSelected && (!best || lastPacket > best.lastPacket)) {
+      best = reading;
+    }
+  }
+  return best;
+}
+
+/**
+ * The receiver's rhythm on one connection, learnt from the ticks' readings of its path: the
+ * gaps between its packets, the longest of the last few taken as its usual one. A tick sees
+ * only the last packet, so a gap is known exactly when one packet came since the tick before
+ * and is otherwise taken at least as long as the silence that tick saw.
+ */
+export class ReceiverRhythm {
+  private previous: PathReading | undefined;
+  private readonly gaps: number[] = [];
+
+  /** Takes one tick's reading; returns how long the receiver has been silent, ms. */
+  observe(reading: PathReading): number {
+    const p = this.previous;
+    if (p && reading.lastPacket > p.lastPacket) {
+      const one =
+        p.packets !== undefined &&
+        reading.packets !== undefined &&
+        reading.packets - p.packets === 1;
+      this.gaps.push(one ? reading.lastPacket - p.lastPacket : Math.max(0, p.at - p.lastPacket));
+      if (this.gaps.length > rhythmWindow) this.gaps.shift();
+    }
+    this.previous = reading;
+    return Math.max(0, reading.at - reading.lastPacket);
+  }
+
+  /** The receiver's usual gap between packets, ms; undefined until enough were heard. */
+  get usualGapMs(): number | undefined {
+    return this.gaps.length < learnGaps ? undefined : Math.max(...this.gaps);
+  }
 }
 
 /**

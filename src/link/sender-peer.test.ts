@@ -892,29 +892,113 @@ describe('SenderPeer media path recovery', () => {
     ];
   }
 
-  /** Stats whose nominated pair last heard from the receiver `ms` before each report. */
-  function silentFor(r: { media: FakeMediaStack; clock: FakeClock }, ms: number, fps = 30): void {
-    r.media.statsScript = () => [
-      {
-        id: 'pair',
-        type: 'candidate-pair',
-        state: 'succeeded',
-        nominated: true,
-        timestamp: r.clock.now(),
-        lastPacketReceivedTimestamp: r.clock.now() - ms,
+  /**
+   * Stats of a receiver whose packets reach the nominated pair every `everyMs`, one at a
+   * time, until `quiet()` says it has stopped sending; `fps` is the outgoing video's rate.
+   */
+  function hearing(
+    r: { media: FakeMediaStack; clock: FakeClock },
+    everyMs: number,
+    fps = 30,
+  ): { quiet(): void; fps: number } {
+    let stoppedAt = Infinity;
+    const receiver = {
+      fps,
+      quiet: () => {
+        stoppedAt = r.clock.now();
       },
-      { id: 'out', type: 'outbound-rtp', kind: 'video', framesPerSecond: fps, bytesSent: 1 },
-    ];
+    };
+    r.media.statsScript = () => {
+      const now = r.clock.now();
+      const heard = Math.floor(Math.min(now, stoppedAt) / everyMs);
+      return [
+        {
+          id: 'pair',
+          type: 'candidate-pair',
+          state: 'succeeded',
+          nominated: true,
+          timestamp: now,
+          lastPacketReceivedTimestamp: heard * everyMs,
+          packetsReceived: heard,
+        },
+        {
+          id: 'out',
+          type: 'outbound-rtp',
+          kind: 'video',
+          framesPerSecond: receiver.fps,
+          bytesSent: 1,
+        },
+      ];
+    };
+    return receiver;
   }
 
   it("takes a silence the receiver's connectivity checks would leave for no death while no video flows", async () => {
     const r = await connected();
-    silentFor(r, 2500, 0);
-    await advance(r, 5000);
+    const receiver = hearing(r, 100, 0);
+    await advance(r, 4000);
+    receiver.quiet();
+    await advance(r, 3000);
     expect(r.media.peerConnections).toHaveLength(1);
-    silentFor(r, 4000, 0);
-    await advance(r, 1000);
+    await advance(r, 2000);
     await vi.waitFor(() => expect(r.media.peerConnections).toHaveLength(2));
+  });
+
+  it.each<[string, number, number, number]>([
+    // Heard from: every `every` ms for `heardMs`, then not at all. Kept for the whole
+    // `heardMs`; replaced no later than `caughtMs` after its last packet.
+    ['a Chromium receiver, feedback every 50 ms', 50, 10_000, 2000],
+    ['a receiver reporting every second', 1000, 20_000, 4000],
+    ['a receiver reporting every 5 s', 5000, 60_000, 10_000],
+  ])('keeps and then catches %s', async (_what, every, heardMs, caughtMs) => {
+    const r = await connected();
+    const receiver = hearing(r, every);
+    await advance(r, heardMs);
+    expect(r.media.peerConnections).toHaveLength(1);
+    // Its last packet came at the last whole multiple of its rhythm.
+    const last = Math.floor(r.clock.now() / every) * every;
+    receiver.quiet();
+    let caughtAt = 0;
+    while (r.media.peerConnections.length < 2 && r.clock.now() - last < 30_000) {
+      await advance(r, 250);
+      caughtAt = r.clock.now();
+    }
+    expect(r.media.peerConnections).toHaveLength(2);
+    expect(caughtAt - last).toBeLessThanOrEqual(caughtMs);
+  });
+
+  it("waits out a new connection's first quiet seconds, before the receiver's rhythm is known", async () => {
+    const r = await connected();
+    const receiver = hearing(r, 5000);
+    // The first report comes 5 s in; the phone has not heard the receiver before.
+    await advance(r, 7000);
+    expect(r.media.peerConnections).toHaveLength(1);
+    receiver.quiet();
+    await advance(r, 9000);
+    await vi.waitFor(() => expect(r.media.peerConnections).toHaveLength(2));
+  });
+
+  it('reads the pair the transport selected, not a nominated one it has left', async () => {
+    const r = await connected();
+    r.media.statsScript = () => {
+      const now = r.clock.now();
+      const pair = (id: string, last: number) => ({
+        id,
+        type: 'candidate-pair',
+        state: 'succeeded',
+        nominated: true,
+        timestamp: now,
+        lastPacketReceivedTimestamp: last,
+      });
+      return [
+        pair('old', 0),
+        pair('new', now - 20),
+        { id: 'transport', type: 'transport', selectedCandidatePairId: 'new' },
+        { id: 'out', type: 'outbound-rtp', kind: 'video', framesPerSecond: 30, bytesSent: 1 },
+      ];
+    };
+    await advance(r, 15_000);
+    expect(r.media.peerConnections).toHaveLength(1);
   });
 
   type Fault = (r: Rig & { pc: FakePeerConnection }) => Promise<void> | void;
@@ -928,7 +1012,11 @@ describe('SenderPeer media path recovery', () => {
     ],
     [
       "has had no packet from the receiver for 1.5 s, by the stack's own time",
-      (r) => silentFor(r, 1500),
+      async (r) => {
+        const receiver = hearing(r, 50);
+        await advance(r, 4000);
+        receiver.quiet();
+      },
       2000,
     ],
   ])(
@@ -1056,9 +1144,12 @@ describe('SenderPeer media path recovery', () => {
 
   it('leaves the camera alone while the path is down', async () => {
     const r = await connected();
+    const receiver = hearing(r, 50);
+    await advance(r, 4000);
     r.media.endTrack('video');
-    silentFor(r, 4500, 0);
-    await advance(r, 1000);
+    receiver.fps = 0;
+    receiver.quiet();
+    await advance(r, 5000);
     expect(r.peer.mediaDown.value).toBe(true);
     await advance(r, 4000);
     expect(r.media.captures).toHaveLength(1);
