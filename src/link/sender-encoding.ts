@@ -13,8 +13,8 @@ import { applyEncodingRule, preferredCodecOrder, type EncodingLimit } from './en
 import type { MediaConnection } from './media-connection';
 
 /**
- * How long a new connection holds its full frame size before the profile's degradation rule
- * applies. The encoder sizes its first frames to the bandwidth estimate of a fresh connection
+ * How long a new connection (or a resumed stream) holds its full frame size before the
+ * profile's degradation rule applies. The encoder sizes its first frames to the bandwidth estimate of a fresh connection
  * (300 kbit/s), which under maintain-framerate means 320 × 180 and then a climb of one step
  * every few seconds; a second later the estimate has grown well past what the size needs.
  */
@@ -55,10 +55,12 @@ export class SenderEncoding {
   }
 
   /**
-   * The encoding for a connection that has just been answered: the full size at first, the
-   * profile's rule after the hold, while `current` says the connection is still the one.
+   * The encoding for an encoder that starts afresh (a connection just answered, a stream
+   * resumed after a pause): the full size at first, the profile's rule after the hold, while
+   * `current` says the connection is still the one. A resumed encoder starts from the
+   * bandwidth estimate the pause left, as small as a new connection's.
    */
-  async applyAnswered(current: () => boolean): Promise<void> {
+  async applyHeld(current: () => boolean): Promise<void> {
     await this.apply(true);
     if (!current()) return;
     this.holdTimer?.cancel();

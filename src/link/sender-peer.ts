@@ -120,6 +120,8 @@ export class SenderPeer {
   private updates = 0;
   /** An update changed an encoding key and the sender has not been given it yet. */
   private encodingStale = false;
+  /** Among those changes, the stream was resumed: its encoder starts afresh. */
+  private resumeStale = false;
   private limit: EncodingLimit = noEncodingLimit;
   private readonly changes = new ChangeLoop(
     (capture, connection) => this._round(capture, connection),
@@ -233,6 +235,7 @@ export class SenderPeer {
     this.current = next;
     const version = ++this.updates;
     if (changed.some((key) => encodingKeys.has(key))) this.encodingStale = true;
+    if (changed.includes('paused') && !next.paused) this.resumeStale = true;
     if (!changed.some((key) => captureKeys.has(key)))
       await applyLive(this.camera, this.stream, this.current, changed);
     else await this.changes.request(true, changed.includes('codec'));
@@ -240,7 +243,11 @@ export class SenderPeer {
     // one round of sender parameters, not one per patch.
     if (this.encodingStale && this.updates === version) {
       this.encodingStale = false;
-      await this.encoding.apply();
+      const resumed = this.resumeStale && !this.current.paused;
+      this.resumeStale = false;
+      const conn = this.conn;
+      if (resumed && conn) await this.encoding.applyHeld(() => this.conn === conn);
+      else await this.encoding.apply();
     }
     // Listeners take the event as the settings in force; a slower, older record arriving
     // last would undo a newer change for them.
@@ -457,7 +464,7 @@ export class SenderPeer {
     // Without an open offer this answers nothing of ours (a repeat, or a stray).
     if (!conn?.awaitingAnswer) return;
     if (!(await conn.applyAnswer(answer.sdp)) || this.conn !== conn) return;
-    await this.encoding.applyAnswered(() => this.conn === conn);
+    await this.encoding.applyHeld(() => this.conn === conn);
   }
 
   private _onIce(message: IceMessage): void {

@@ -70,14 +70,19 @@ describe.runIf(inPrivateNetwork())(
       expect((await rx.view()).offers).toBe(offers);
     });
 
-    it('stops the pictures while paused and resumes them after, without a new offer', async () => {
+    it('stops the pictures while paused and resumes them after at full size, without a new offer', async () => {
       const rx = await streaming();
       await rx.control({ paused: true });
       await rx.until('the state report of the pause', (v) => reports(v, { paused: true }));
       const stopped = await rx.until('no picture for two seconds', (v) => v.fps === 0);
+      // Long enough for the bandwidth estimate to fall as it does over a real pause.
+      await new Promise((resolve) => setTimeout(resolve, 8000));
 
       await rx.control({ paused: false });
-      await rx.streaming(30, stopped.framesPresented);
+      // The encoder starts afresh from the estimate the pause left: left to the balanced
+      // profile's rule at once it would shrink the picture for the first seconds.
+      const back = await rx.streaming(60, stopped.framesPresented);
+      expect([back.reading?.width, back.reading?.height]).toEqual([1280, 720]);
       await rx.until('the state report of the resume', (v) => reports(v, { paused: false }));
       expect((await rx.view()).offers).toBe(1);
     });
