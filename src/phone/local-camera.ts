@@ -30,6 +30,8 @@ export class LocalCamera {
   private _settings: CameraSettings;
   private _caps = new DeviceCaps();
   private _probed = false;
+  /** The lens whose ranges `caps` hold. */
+  private probedLens: string | undefined;
   private stream: MediaStreamLike | null = null;
   private readonly captures: LatestCapture;
 
@@ -75,9 +77,17 @@ export class LocalCamera {
   /**
    * `settings` brought within the camera's reach. Until a probe has told it they stand as
    * they are: the stand-in record knows no zoom or exposure range and would cut them all.
+   * Settings for another lens than the one probed keep their values as asked too (a patch
+   * that changes the lens and sets its zoom, say): the ranges known are the old lens's, and
+   * the new lens's probe limits them. Only what the encoder decides holds at once.
    */
   limit(settings: CameraSettings): CameraSettings {
-    return this._probed ? this._caps.limit(settings) : settings;
+    if (!this._probed) return settings;
+    const limited = this._caps.limit(settings);
+    if (settings.lensId === this.probedLens) return limited;
+    const fps = Math.max(settings.fps, 1);
+    if (limited.codec === settings.codec && fps === settings.fps) return settings;
+    return settings.copyWith({ codec: limited.codec, fps });
   }
 
   /** Takes over the settings a stream now uses and stores them; returns the ones replaced. */
@@ -102,10 +112,11 @@ export class LocalCamera {
     return false;
   }
 
-  /** Takes `caps` as what the camera can do. */
-  adoptCaps(caps: DeviceCaps): void {
+  /** Takes `caps` as what the camera can do with the lens `lensId` (none: the default). */
+  adoptCaps(caps: DeviceCaps, lensId: string | undefined): void {
     this._caps = caps;
     this._probed = true;
+    this.probedLens = lensId;
   }
 
   /**
@@ -123,9 +134,10 @@ export class LocalCamera {
       this.stream = stream;
       this.deps.renderer.show(stream);
       const track = stream.getVideoTracks()[0] ?? null;
+      const lensId = this._settings.lensId;
       const caps = await this.probe(track);
       if (this.stream !== stream) return false;
-      this.adoptCaps(caps);
+      this.adoptCaps(caps, lensId);
       this.keepWithinReach();
       // The camera takes the settings while start-up goes on: nothing after the preview
       // needs them in force, least of all the hello of a launch link, whose connection

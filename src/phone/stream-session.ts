@@ -203,9 +203,14 @@ export class StreamSession {
     this.deps.changed();
   }
 
-  /** Probes the peer's new lens and reports the capabilities to the receiver. */
+  /**
+   * Probes the peer's new lens, brings the settings within its reach (a patch that changed
+   * the lens kept its other values as asked until now), and reports the capabilities.
+   */
   private async reprobe(): Promise<void> {
     await this.probe();
+    if (this.closed) return;
+    await this.peer.update(this.peer.settings);
     if (this.closed) return;
     await this.reportState(true);
     this.deps.changed();
@@ -213,8 +218,10 @@ export class StreamSession {
 
   /** Takes what the camera behind the peer's capture can do, unless closed meanwhile. */
   private async probe(): Promise<void> {
+    // The capture runs with the lens of the settings in force.
+    const lensId = this.peer.settings.lensId;
     const caps = await this.deps.camera.probe(this.peer.videoTrack);
-    if (!this.closed) this.deps.camera.adoptCaps(caps);
+    if (!this.closed) this.deps.camera.adoptCaps(caps, lensId);
   }
 
   /** Switches the system light; decided before the wait, so quick calls switch once. */

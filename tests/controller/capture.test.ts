@@ -310,6 +310,32 @@ describe('while streaming', () => {
     expect(rig.controller.frontFacing).toBe(true);
   });
 
+  it.each([
+    ['takes', 8, 3],
+    ['limits', 2, 2],
+  ])(
+    "%s a zoom sent with a lens change against the new lens's reach (up to %d) once it is probed",
+    async (_what, zoomMax, zoom) => {
+      rig = await Rig.start({ settings: storedSettings({ lensId: 'cam-front' }) });
+      // The front lens has no zoom; the back lens's range comes with its probe.
+      rig.camera.answer('veltoCameraCaps', {});
+      await rig.controller.init();
+      const { conn } = await rig.stream();
+      rig.camera.answer('veltoCameraCaps', { zoomMax });
+      conn.send({ t: 'control', patch: { lensId: 'cam-back', zoom: 3 } });
+      await until(() => rig.controller.settings.lensId === 'cam-back', 'the lens change');
+      expect(rig.controller.settings.zoom).toBe(3);
+      await rig.clock.advance(600);
+      await until(() => rig.controller.caps.zoom?.max === zoomMax, 'the new lens probed');
+      await until(() => rig.controller.settings.zoom === zoom, 'the zoom within reach');
+      const withCaps = () => conn.messages('state').filter((m) => m.caps !== undefined);
+      await until(() => withCaps().length === 2, 'the capability report of the new lens');
+      const report = withCaps()[1];
+      expect((report?.settings as JsonObject).zoom).toBe(zoom);
+      expect(rig.store.settings.zoom).toBe(zoom);
+    },
+  );
+
   it('lights the screen once for the torch on a front lens, and records it off after teardown', async () => {
     rig = await Rig.start({ settings: storedSettings({ lensId: 'cam-front' }) });
     rig.camera.answer('veltoCameraCaps', { zoomMax: 4 });
