@@ -65,11 +65,7 @@ describe('raceHosts', () => {
       [...many(3), ...many(3), ...many(20, 3)],
       [...many(16), '127.0.0.1'],
     ],
-    [
-      'loopback listed late, still dialled',
-      [...many(20), '127.0.0.1'],
-      [...many(16), '127.0.0.1'],
-    ],
+    ['loopback listed late, still dialled', [...many(20), '127.0.0.1'], [...many(16), '127.0.0.1']],
     [
       'loopback listed early, in its place',
       ['10.9.9.9', '127.0.0.1', ...many(20)],

@@ -259,12 +259,12 @@ export class SenderController {
     let changed = false;
     this.system.thermalChanges.subscribe((state) => {
       changed = true;
-      this.thermal.report(state);
+      this.takeThermal(state);
     });
     background(
       'thermal state',
       this.system.thermal().then((state) => {
-        if (state !== undefined && !changed) this.thermal.report(state);
+        if (state !== undefined && !changed) this.takeThermal(state);
       }),
     );
     await this.renderer.initialize();
@@ -413,6 +413,21 @@ export class SenderController {
       this._pausedInBackground = false;
       background('resuming from the background', this.change({ paused: false }));
     }
+  }
+
+  /** A thermal state from the system; the first one shows that the phone can tell. */
+  private takeThermal(state: string): void {
+    const first = !this.thermal.reported;
+    this.thermal.report(state);
+    if (first && this.thermal.reported) this.notifyListeners();
+  }
+
+  /**
+   * The phone reports its thermal state, so protecting it from overheating can work (not in a
+   * browser, nor on Android before 10).
+   */
+  get reportsThermal(): boolean {
+    return this.thermal.reported;
   }
 
   /** Stores whether the stream steps down while the phone is hot; it counts at once. */

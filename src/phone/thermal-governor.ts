@@ -55,8 +55,9 @@ export class ThermalGovernor {
   /** The step in force, an index into `steps`. */
   private current = 0;
   /** The step of the last reported state. */
-  private reported = 0;
+  private reportedStep = 0;
   private enabled: boolean;
+  private heard = false;
   private timer: Timer | null = null;
   private readonly changes = new EventStream<EncodingLimit>();
 
@@ -70,6 +71,11 @@ export class ThermalGovernor {
   /** The limit in force: none while the governor is off. */
   get limit(): EncodingLimit {
     return this.enabled ? (steps[this.current] ?? noEncodingLimit) : noEncodingLimit;
+  }
+
+  /** Whether the system has reported a thermal state at all: a phone that can tell. */
+  get reported(): boolean {
+    return this.heard;
   }
 
   /** Whether a step below full quality applies. */
@@ -92,9 +98,10 @@ export class ThermalGovernor {
   report(state: string): void {
     if (!isThermalLevel(state)) return;
     const before = this.limit;
-    const previous = this.reported;
+    this.heard = true;
+    const previous = this.reportedStep;
     const step = stepOfLevel[state];
-    this.reported = step;
+    this.reportedStep = step;
     if (step >= this.current) {
       this.current = step;
       this.stopCooling();
@@ -124,7 +131,7 @@ export class ThermalGovernor {
       this.timer = null;
       const before = this.limit;
       this.current--;
-      if (this.reported < this.current) this.startCooling();
+      if (this.reportedStep < this.current) this.startCooling();
       this.announce(before);
     });
   }

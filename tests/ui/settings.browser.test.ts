@@ -82,6 +82,16 @@ describe('the settings screen', () => {
     ]);
   });
 
+  it.each([
+    ['a phone that reports its thermal state', 'none', 1],
+    ['a host that has none, as a browser', null, 0],
+  ] as const)('offers "Protect from overheating" on %s', async (_name, thermal, rows) => {
+    const page = await settings({ thermal });
+    // The row comes once the phone has answered; the section's last row is there by then.
+    await row(page, 'Language').waitFor();
+    await expect.poll(() => row(page, 'Protect from overheating').count()).toBe(rows);
+  });
+
   it('switches the whole interface to a language at once, and back to the system language', async () => {
     const page = await settings();
     await row(page, 'Language').click();

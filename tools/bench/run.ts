@@ -5,7 +5,7 @@
 //
 //   npm run bench -- [--runs 10] [--leak-cycles 50] [--sides app,bare] [--skip-build]
 //                    [--clock-runs 3] [--long-minutes 10] [--quick] [--cpu 4]
-//                    [--parts session,startup,clock,long]
+//                    [--parts session,startup,clock,long,thermal] [--thermal-runs 1]
 //                    [--bare "preview=1&stats=1"]   (trial options of the bare sender)
 //
 // By default the bare sender shows its preview and reads its statistics once a second, as the
@@ -16,6 +16,10 @@
 // with the HTTP cache and the cache of compiled scripts warm), at 1× and at --cpu N times
 // slower CPU on the phone page (Emulation.setCPUThrottlingRate, both senders alike), and the
 // app's connect screen without a link at both rates; sides and rates alternate.
+//
+// The thermal sessions (the app alone, inside the played Android host) report the phone none →
+// severe → none at 720p30 and read each step at the receiver; each lasts about three minutes,
+// two of them the cooling holds.
 //
 // The clock sessions (glass to glass, audio against video) run after the others, alternated
 // the same way; the long sessions last --long-minutes each, the app's first. --quick is
@@ -65,6 +69,7 @@ import {
 import { serveSides } from './build-sides';
 import type { OpeningTimes } from './probes';
 import { openingSteps, stepTimes, type OpeningStep } from './timeline';
+import { runThermalSession, type ThermalResult } from './thermal';
 import { runVisits, type Visit } from './visits';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -73,14 +78,14 @@ const outDir = path.join(root, '.out/bench');
 interface FigureDef {
   id: string;
   label: string;
-  unit: 'ms' | 'ms/s' | '×' | 'count' | 'MB' | 'KiB';
+  unit: 'ms' | 'ms/s' | '×' | 'count' | 'MB' | 'KiB' | 'fps' | 'kbit/s' | 'lines';
   /** Where its samples come from: a full session (the default), a clock or a long session. */
   part?: Part;
   target: Target;
   targetText: string;
 }
 
-type Part = 'session' | 'startup' | 'clock' | 'long';
+type Part = 'session' | 'startup' | 'clock' | 'long' | 'thermal';
 
 const clockConfigs: ClockConfig[] = [
   { codec: 'h264', resolution: 'p720' },
@@ -366,6 +371,78 @@ const figures: FigureDef[] = [
     target: { kind: 'report' },
     targetText: 'report',
   },
+  {
+    id: 'thermalStepDown',
+    label: 'thermal 720p30 none → severe: report → picture ≤ 480 lines',
+    unit: 'ms',
+    part: 'thermal',
+    target: { kind: 'atMost', max: 2000, on: 'max' },
+    targetText: '≤ 2000 ms',
+  },
+  {
+    id: 'thermalBackSize',
+    label: 'thermal severe → none: report → 720 lines again',
+    unit: 'ms',
+    part: 'thermal',
+    target: { kind: 'report' },
+    targetText: 'report',
+  },
+  {
+    id: 'thermalBack',
+    label: 'thermal severe → none: report → 1280×720 at 30 fps',
+    unit: 'ms',
+    part: 'thermal',
+    target: { kind: 'atMost', max: 130_000, on: 'max' },
+    targetText: '≤ 130 s',
+  },
+  {
+    id: 'thermalOffers',
+    label: 'thermal steps: offers',
+    unit: 'count',
+    part: 'thermal',
+    target: { kind: 'atMost', max: 0, on: 'max' },
+    targetText: '0',
+  },
+  ...(
+    [
+      ['Cool', 'none'],
+      ['Severe', 'severe'],
+      ['Cooled', 'none again'],
+    ] as const
+  ).flatMap(([id, state]): FigureDef[] => [
+    {
+      id: `thermal${id}Height`,
+      label: `thermal ${state}: encoded picture`,
+      unit: 'lines',
+      part: 'thermal',
+      target: { kind: 'report' },
+      targetText: 'report',
+    },
+    {
+      id: `thermal${id}Fps`,
+      label: `thermal ${state}: frame rate`,
+      unit: 'fps',
+      part: 'thermal',
+      target: { kind: 'report' },
+      targetText: 'report',
+    },
+    {
+      id: `thermal${id}Kbps`,
+      label: `thermal ${state}: bitrate`,
+      unit: 'kbit/s',
+      part: 'thermal',
+      target: { kind: 'report' },
+      targetText: 'report',
+    },
+    {
+      id: `thermal${id}CapKbps`,
+      label: `thermal ${state}: the encoder's bitrate cap`,
+      unit: 'kbit/s',
+      part: 'thermal',
+      target: { kind: 'report' },
+      targetText: 'report',
+    },
+  ]),
 ];
 
 /** The start-up part's figures: each at 1× and at `cpu` × slower CPU on the phone page. */
@@ -413,7 +490,11 @@ function format(value: Sample, unit: FigureDef['unit']): string {
   switch (unit) {
     case 'ms':
     case 'count':
+    case 'kbit/s':
+    case 'lines':
       return Math.round(value).toString();
+    case 'fps':
+      return value.toFixed(1);
     case 'ms/s':
     case 'KiB':
       return value.toFixed(1);
@@ -461,7 +542,8 @@ const benchCommand = command({
     'skip-build': { type: 'boolean', default: false },
     'clock-runs': { type: 'string' },
     'long-minutes': { type: 'string' },
-    parts: { type: 'string', default: 'session,startup,clock,long' },
+    parts: { type: 'string', default: 'session,startup,clock,long,thermal' },
+    'thermal-runs': { type: 'string', default: '1' },
     quick: { type: 'boolean', default: false },
     cpu: { type: 'string', default: '4' },
   },
@@ -482,7 +564,8 @@ const benchCommand = command({
       'glass-to-glass and audio/video sessions per sender (default 3, 2 with --quick)',
     ],
     'long-minutes': ['N', 'length of each long session (default 10, 2 with --quick)'],
-    parts: ['LIST', 'which parts to run, of session, startup, clock and long'],
+    parts: ['LIST', 'which parts to run, of session, startup, clock, long and thermal'],
+    'thermal-runs': ['N', 'thermal sessions of the app, about three minutes each (default 1)'],
     quick: 'fewer and shorter sessions, for a first look',
     cpu: [
       'N',
@@ -493,6 +576,7 @@ const benchCommand = command({
     ['npm run bench -- --quick', 'a short run of every part'],
     ['npm run bench -- --parts session --runs 5 --sides app', 'five sessions of the app alone'],
     ['npm run bench -- --parts startup --cpu 6', 'the start-up part, at 1× and 6× slower CPU'],
+    ['npm run bench -- --parts thermal', 'none → severe → none at 720p30 on the Android host'],
   ],
 });
 
@@ -503,6 +587,9 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
   const clockRuns = Number(values['clock-runs'] ?? (quick ? '2' : '3'));
   const longMinutes = Number(values['long-minutes'] ?? (quick ? '2' : '10'));
   const parts = new Set(values.parts.split(','));
+  const thermalRuns = Number(values['thermal-runs']);
+  if (!Number.isInteger(thermalRuns) || thermalRuns < 1)
+    throw new UsageError(`bad --thermal-runs ${values['thermal-runs']}`);
   const cpu = Number(values.cpu);
   if (!Number.isFinite(cpu) || cpu < 1) throw new UsageError(`bad --cpu ${values.cpu}`);
   const cpuRates = cpu === 1 ? [1] : [1, cpu];
@@ -553,6 +640,7 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
   const visitOpenings: Record<string, OpeningTimes[]> = {};
   const visitProblems: string[] = [];
   const longSessions: (LongSessionResult & { side: SideName })[] = [];
+  const thermalSessions: ThermalResult[] = [];
   try {
     for (let run = 1; parts.has('session') && run <= runs; run++) {
       for (const name of sideNames) {
@@ -687,6 +775,29 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
         );
       }
     }
+    // The thermal source is the Android host's: the app alone, with no bare counterpart.
+    for (let run = 1; parts.has('thermal') && run <= thermalRuns; run++) {
+      const t = Date.now();
+      try {
+        const session = await runThermalSession(browser, server.url, {
+          fullLimitMs: 30_000,
+          stepLimitMs: 10_000,
+          windowMs: 10_000,
+        });
+        thermalSessions.push(session);
+        for (const [id, value] of Object.entries(session.figures)) add('app', id, value);
+        const step = (s: ThermalResult['steps'][number]) =>
+          `${s.state} ${s.width ?? '?'}×${s.height ?? '?'} ${format(s.fps, 'fps')} fps ${format(s.bitrateKbps, 'kbit/s')} kbit/s (cap ${s.capKbps})`;
+        console.log(
+          `thermal ${run}/${thermalRuns}: ${session.steps.map(step).join(' → ')}; stepped down in ${format(session.figures.thermalStepDown ?? null, 'ms')} ms, full quality back ${format(session.figures.thermalBack ?? null, 'ms')} ms after cooling (${((Date.now() - t) / 1000).toFixed(0)} s)`,
+        );
+        for (const p of session.problems) console.log(`  ${p}`);
+      } catch (error) {
+        console.log(
+          `thermal ${run}/${thermalRuns} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
   } finally {
     await browser.close();
     await server.close();
@@ -786,6 +897,7 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
     rig,
     clockSessions,
     longSessions,
+    thermalSessions,
     table: printed,
     startupSteps: steps,
     visitOpenings,

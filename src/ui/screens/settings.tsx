@@ -197,25 +197,27 @@ export function SettingsPage() {
                 }
               />
             ) : null}
-            <VeltoRow
-              title={s.t('thermalProtection')}
-              subtitle={s.t('thermalProtectionHint')}
-              onTap={() =>
-                background(
-                  'overheating switch',
-                  controller.setThermalProtection(!store.thermalProtection),
-                )
-              }
-              control={
-                <Switch
-                  label={s.t('thermalProtection')}
-                  checked={store.thermalProtection}
-                  onChange={(v) =>
-                    background('overheating switch', controller.setThermalProtection(v))
-                  }
-                />
-              }
-            />
+            {controller.reportsThermal ? (
+              <VeltoRow
+                title={s.t('thermalProtection')}
+                subtitle={s.t('thermalProtectionHint')}
+                onTap={() =>
+                  background(
+                    'overheating switch',
+                    controller.setThermalProtection(!store.thermalProtection),
+                  )
+                }
+                control={
+                  <Switch
+                    label={s.t('thermalProtection')}
+                    checked={store.thermalProtection}
+                    onChange={(v) =>
+                      background('overheating switch', controller.setThermalProtection(v))
+                    }
+                  />
+                }
+              />
+            ) : null}
             <VeltoRow
               title={s.t('autoConnect')}
               onTap={() =>

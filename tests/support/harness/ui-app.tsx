@@ -59,6 +59,8 @@ export interface HarnessConfig {
   noDiscovery?: boolean;
   /** The platform can stream in the background (true, as a phone; a browser cannot). */
   backgroundService?: boolean;
+  /** What the phone answers when asked its thermal state (a phone's "none" unless told; null for a host without one). */
+  thermal?: string | null;
   /** Opening the app's settings page fails, as it does in a browser. */
   noSettingsPage?: boolean;
 }
@@ -156,6 +158,7 @@ function harness(config: HarnessConfig) {
   );
   const opener = new FakeUrlOpener();
   const systemChannel = new FakeNativeChannel();
+  if (config.thermal !== null) systemChannel.answer('thermal', config.thermal ?? 'none');
   const prefs = new FakePreferences(config.stored ?? {});
   return {
     clock,
