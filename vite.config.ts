@@ -1,8 +1,18 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    alias: {
+      // The icon artwork one file per icon: what the first screen draws, without the list of
+      // every icon the app draws anywhere, which is one module and would come along whole.
+      'ionicons-artwork': fileURLToPath(
+        new URL('./node_modules/ionicons/dist/svg', import.meta.url),
+      ),
+    },
+  },
   server: { host: '127.0.0.1', port: 5173 },
   // The QR decoder is loaded only when the scanner first opens. A pre-bundled dependency's
   // address carries the optimizer's hash, and the first run on a fresh cache serves another

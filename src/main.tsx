@@ -23,7 +23,7 @@ import { WebCredentialStore, WebPreferences, webRandomBytes } from './platform/w
 import { WebSystemHost } from './platform/web/system-host';
 import type { PlatformServices } from './platform/types';
 import { webUrlOpener } from './platform/web/url-opener';
-import { VeltoPhoneApp, setupVeltoUi, startLanguage } from './ui/screens/app';
+import { VeltoPhoneApp, startLanguage } from './ui/screens/app';
 import { loadLanguage } from './ui/strings';
 import { realClock } from './util/clock';
 import { errorText, log } from './util/log';
@@ -62,9 +62,10 @@ async function platformServices(): Promise<PlatformServices> {
 }
 
 async function main(): Promise<void> {
-  // The translucent surfaces are CSS and need no set-up; the page draws edge to edge through
-  // its viewport (viewport-fit=cover) and the safe-area insets.
-  setupVeltoUi();
+  // The first screen is drawn with React and the kit alone: the toolkit's components are set
+  // up when their code arrives, after the first frame and before any of them shows. The
+  // translucent surfaces are CSS and need no set-up; the page draws edge to edge through its
+  // viewport (viewport-fit=cover) and the safe-area insets.
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
 

@@ -20,7 +20,8 @@ import {
   type TryOutcome,
 } from './controller-rules';
 import type { SavedReceiver, Store } from './store';
-import { StreamSession, setOrientations, type StreamSessionDeps } from './stream-session';
+import { setOrientations } from './orientation-lock';
+import type { StreamSession, StreamSessionDeps } from './stream-session';
 
 /** What the connection needs of the phone besides what its sessions need. */
 export interface ConnectionDeps extends StreamSessionDeps {
@@ -213,7 +214,14 @@ export class ConnectionLoop {
     deps.camera.closePreview();
     if (signal.aborted) return closeUnused(client);
     this._receiverName = client.welcome.receiverName;
-    const session = new StreamSession(client, deps);
+    // The streaming side's code is not part of the start-up script; the app fetches it right
+    // after its first screen, so it is there by the time a computer welcomes the phone.
+    const streaming = await import('./stream-session').catch((error: unknown) => {
+      log(`start failed: ${errorText(error)}`);
+      return undefined;
+    });
+    if (!streaming || signal.aborted) return closeUnused(client);
+    const session = new streaming.StreamSession(client, deps);
     this._session = session;
     try {
       await session.start(deps.camera.settings);

@@ -5,13 +5,7 @@
 // closed session does nothing more, so no step of it needs to ask whether it is current.
 import { SenderPeer, type CameraControlBridge } from '../link/sender-peer';
 import type { SignalingClient } from '../link/signaling-client';
-import type {
-  DeviceOrientation,
-  MediaStack,
-  Orientation,
-  PreviewRenderer,
-  WakeLock,
-} from '../platform/types';
+import type { MediaStack, Orientation, PreviewRenderer, WakeLock } from '../platform/types';
 import type { CameraSettings } from '../protocol/camera-settings';
 import type { ActionMessage } from '../protocol/messages';
 import { VeltoStrings, loadLanguage } from '../ui/strings';
@@ -20,6 +14,7 @@ import type { Unsubscribe } from '../util/event-stream';
 import { background, errorText, log } from '../util/log';
 import { preferredOrientations } from './controller-rules';
 import type { LocalCamera } from './local-camera';
+import { setOrientations } from './orientation-lock';
 import type { VeltoSystem } from './system';
 import type { ThermalGovernor } from './thermal-governor';
 
@@ -47,18 +42,6 @@ export interface StreamSessionDeps {
   onAction(message: ActionMessage): void;
   /** Something the screens show changed. */
   changed(): void;
-}
-
-/** Restricts the screen to `orientations` (none: free again); a refusal is only logged. */
-export async function setOrientations(
-  orientation: Orientation,
-  orientations: readonly DeviceOrientation[],
-): Promise<void> {
-  try {
-    await orientation.setPreferred(orientations);
-  } catch (error) {
-    log(`orientation lock failed: ${errorText(error)}`);
-  }
 }
 
 export class StreamSession {

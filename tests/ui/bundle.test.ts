@@ -1,7 +1,8 @@
 // The start-up budget: what the browser fetches before the first screen (index.html's entry,
-// the chunks it imports statically, and their styles) stays within 200 KiB gzipped, and the
-// QR decoder with its WebAssembly is left to the scan page, and the Android platform with
-// Capacitor to the Android app.
+// the chunks it imports statically, and their styles) stays within 200 KiB gzipped, its
+// scripts within their limit minified; the toolkit's components, the other screens, the
+// dialogs and the streaming side come after the first screen, the QR decoder with its
+// WebAssembly with the scan page, and the Android platform with Capacitor in the Android app.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,22 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 
 const BUDGET_BYTES = 200 * 1024;
+/**
+ * The start-up scripts, minified. React and React DOM alone are 218 KB of it; what remains is
+ * what draws the connect screen and follows a link to the first frame.
+ */
+const SCRIPT_LIMIT_BYTES = 340_000;
+
+/** Modules the first screen does without, each of which must stay out of the start-up scripts. */
+const later = [
+  'src/ui/screens/toolkit.tsx',
+  'src/ui/screens/stream.tsx',
+  'src/ui/screens/settings.tsx',
+  'src/ui/screens/scan.tsx',
+  'src/ui/screens/pin-dialog.tsx',
+  'src/ui/screens/address-dialog.tsx',
+  'src/phone/stream-session.ts',
+];
 
 interface ManifestEntry {
   file: string;
@@ -18,7 +35,7 @@ interface ManifestEntry {
 }
 
 describe('the start-up bundle', () => {
-  it('stays within budget and leaves the QR decoder and the Android platform out', () => {
+  it('stays within budget and leaves the toolkit, the other screens, the QR decoder and the Android platform out', () => {
     const outDir = path.resolve('.out/bundle-check');
     // A separate process: the test runner's NODE_ENV would give React's development build.
     const { NODE_ENV: _ignored, ...env } = process.env;
@@ -49,6 +66,22 @@ describe('the start-up bundle', () => {
       0,
     );
     expect(bytes).toBeLessThanOrEqual(BUDGET_BYTES);
+    const scripts = [...startup].filter((f) => f.endsWith('.js'));
+    const scriptBytes = scripts.reduce(
+      (sum, file) => sum + readFileSync(path.join(outDir, file)).length,
+      0,
+    );
+    expect(scriptBytes).toBeLessThanOrEqual(SCRIPT_LIMIT_BYTES);
+    for (const module of later) {
+      const file = manifest[module]?.file;
+      expect(file, `${module} is built as a chunk of its own`).toBeDefined();
+      expect(startup.has(file ?? ''), `${module} stays out of the start-up scripts`).toBe(false);
+    }
+    // No component of the toolkit defines its element before the first screen.
+    const defining = scripts.filter((f) =>
+      readFileSync(path.join(outDir, f), 'utf8').includes('customElements.define'),
+    );
+    expect(defining).toEqual([]);
     expect([...startup].filter((f) => /ponyfill|zxing|\.wasm$/.test(f))).toEqual([]);
     expect(Object.values(manifest).some((e) => e.file.endsWith('.wasm'))).toBe(true);
     // Capacitor's core routes plugin calls through `nativePromise`; a name kept by minifying.

@@ -129,7 +129,7 @@ describe('the look of the app', () => {
       const { page } = open;
       // The connect buttons sit side by side, of equal width, their texts inside them; in
       // English and German each on one line.
-      const buttons = page.locator('.velto-connect-buttons ion-button');
+      const buttons = page.locator('.velto-connect-buttons .velto-button');
       await buttons.first().waitFor();
       const boxes = await buttons.evaluateAll((els) =>
         els.map((el) => {

@@ -1,11 +1,11 @@
-import { IonIcon } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { useOpaque } from './glass';
+import { VeltoIcon } from './icon';
 import { VeltoColors } from './theme';
 import { useLongPressTooltip } from './tooltip';
 
 export interface VeltoGlassButtonProps {
-  /** The icon artwork (an SVG data address as ionicons exports it). */
+  /** The icon artwork (SVG markup, or an SVG data address as ionicons exports it). */
   icon: string;
   onTap: () => void;
   /** Tooltip and accessible name. */
@@ -33,7 +33,7 @@ export function VeltoGlassButton({
       ? VeltoColors.error
       : VeltoColors.accent
     : VeltoColors.primaryText;
-  const glyph = <IonIcon icon={icon} aria-hidden="true" style={{ color, fontSize: SIZE * 0.45 }} />;
+  const glyph = <VeltoIcon icon={icon} style={{ color, fontSize: SIZE * 0.45 }} />;
   const tap = (): void => {
     // A press long enough to show the tooltip is not a tap.
     if (!tooltip.consumeLongPress()) onTap();

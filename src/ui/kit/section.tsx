@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
 import { Children, Fragment, useId, type KeyboardEvent, type ReactNode } from 'react';
+import { chevronForward } from './first-icons';
+import { VeltoIcon } from './icon';
 
 /** A group of rows on one rounded card, with an optional header above it. */
 export function VeltoSection({ header, children }: { header?: string; children: ReactNode }) {
@@ -87,7 +87,7 @@ export function VeltoRow({
           : undefined
       }
     >
-      {icon ? <IonIcon className="velto-row-icon" icon={icon} aria-hidden="true" /> : null}
+      {icon ? <VeltoIcon className="velto-row-icon" icon={icon} /> : null}
       <div className="velto-row-text">
         <span id={titleId} className="velto-row-title">
           {/* A computer's name is the row's title: its direction must not reach the row. */}
@@ -107,7 +107,7 @@ export function VeltoRow({
       ) : null}
       {control !== undefined ? <div className="velto-row-control">{control}</div> : null}
       {onTap !== undefined && value === undefined && control === undefined ? (
-        <IonIcon className="velto-row-chevron" icon={chevronForward} aria-hidden="true" />
+        <VeltoIcon className="velto-row-chevron" icon={chevronForward} />
       ) : null}
     </div>
   );

@@ -1,6 +1,13 @@
-import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { realClock, type Timer } from '../../util/clock';
 import { errorText, log } from '../../util/log';
 import { buildVeltoTheme } from '../kit/theme';
@@ -20,19 +27,10 @@ import { ConnectDialogs } from './connect-dialogs';
 import { ServicesContext, useController, type AppServices } from './context';
 import { StringsContext } from './strings-context';
 import { HomeSwitcher, type HomeId } from './home-switcher';
+import { useLazyModule } from './lazy';
+import { later, preloadLater } from './later';
 import { PageStackContext, pageStackOf } from './page-stack';
-import { StreamPage } from './stream';
 import './app.css';
-
-/** Sets up the UI toolkit; once, before the shell is first shown. */
-export function setupVeltoUi(): void {
-  setupIonicReact({
-    mode: 'ios',
-    // Lets the Android back button reach dialogs, sheets and the page stack.
-    hardwareBackButton: true,
-    swipeBackEnabled: true,
-  });
-}
 
 /** Priority of the page stack's back handler: below the toolkit's dialogs and sheets (100). */
 const BACK_PRIORITY = 10;
@@ -109,8 +107,45 @@ function Shell() {
   const controller = useController();
   const { strings, locale } = useAppStrings(controller.store.language);
   const theme = buildVeltoTheme('dark');
-  const nav = useRef<HTMLIonNavElement>(null);
-  const stack = useMemo(() => pageStackOf(() => nav.current), []);
+  const nav = useRef<HTMLIonNavElement | null>(null);
+  const [navShown] = useState(() => {
+    let shown: (el: HTMLIonNavElement) => void = () => undefined;
+    const promise = new Promise<HTMLIonNavElement>((resolve) => {
+      shown = resolve;
+    });
+    return { promise, shown };
+  });
+  const navRef = useCallback(
+    (el: HTMLIonNavElement | null) => {
+      nav.current = el;
+      if (el) navShown.shown(el);
+    },
+    [navShown],
+  );
+  // The toolkit's layer joins once its code has arrived; a page pushed before waits for it.
+  const toolkit = useLazyModule(later.toolkit, false);
+  const stack = useMemo(
+    () =>
+      pageStackOf(async () => {
+        await later.toolkit.load();
+        const el = await navShown.promise;
+        await customElements.whenDefined('ion-nav');
+        return el;
+      }),
+    [navShown],
+  );
+
+  // Everything the first screen does without is fetched once it is on screen.
+  useEffect(() => {
+    let timer: Timer | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = realClock.after(0, preloadLater);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      timer?.cancel();
+    };
+  }, []);
 
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -130,31 +165,34 @@ function Shell() {
     return () => document.removeEventListener('ionBackButton', onBack);
   }, []);
 
-  // The navigation element calls this to make its root page; the home below it switches.
-  const root = useMemo(() => () => <Home />, []);
-
   return (
     <StringsContext.Provider value={strings}>
       <PageStackContext.Provider value={stack}>
-        <IonApp className="velto-app" style={theme.cssVariables as CSSProperties}>
+        <div className="velto-app" style={theme.cssVariables as CSSProperties}>
           <ConnectDialogs>
-            <IonNav ref={nav} root={root} animated swipeGesture />
+            <Home />
+            {toolkit ? <toolkit.ToolkitLayer navRef={navRef} /> : null}
           </ConnectDialogs>
-        </IonApp>
+        </div>
       </PageStackContext.Provider>
     </StringsContext.Provider>
   );
 }
 
-/** The home screen by phase: the stream screen while streaming or reconnecting. */
+/**
+ * The home screen by phase: the stream screen while streaming or reconnecting. Until the
+ * stream screen's code has arrived the connect screen stays, so the home is never empty.
+ */
 function Home() {
   const controller = useController();
   const phase = controller.phase;
-  const id: HomeId = phase === 'streaming' || phase === 'reconnecting' ? 'stream' : 'connect';
+  const streaming = phase === 'streaming' || phase === 'reconnecting';
+  const stream = useLazyModule(later.stream, streaming);
+  const id: HomeId = streaming && stream ? 'stream' : 'connect';
   return (
     <HomeSwitcher
       id={id}
-      render={(which) => (which === 'stream' ? <StreamPage /> : <ConnectPage />)}
+      render={(which) => (which === 'stream' && stream ? <stream.StreamPage /> : <ConnectPage />)}
     />
   );
 }

@@ -1,6 +1,7 @@
-import { IonButton, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { VeltoButton } from '../kit/button';
 import { VeltoGlassPanel } from '../kit/glass-panel';
+import { VeltoSpinner } from '../kit/spinner';
 import { useStrings } from './strings-context';
 
 /**
@@ -24,11 +25,11 @@ export function BusyPanel({
   return (
     <div className={name} aria-busy={busy ? 'true' : undefined}>
       <VeltoGlassPanel className={`${name}-panel`} padding={24}>
-        <IonSpinner name="crescent" />
+        <VeltoSpinner />
         {children}
-        <IonButton fill="clear" onClick={onCancel}>
+        <VeltoButton fill="clear" onClick={onCancel}>
           {s.t('cancel')}
-        </IonButton>
+        </VeltoButton>
       </VeltoGlassPanel>
     </div>
   );

@@ -1,7 +1,9 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { AddressDialog, type AddressRequest, type TypedAddress } from './address-dialog';
-import { useQuestion } from './dialog';
-import { PinDialog, type PinRequest } from './pin-dialog';
+import type { AddressRequest, TypedAddress } from './address-dialog';
+import { useLazyModule } from './lazy';
+import { later } from './later';
+import type { PinRequest } from './pin-dialog';
+import { useQuestion } from './question';
 
 export type { AddressRequest, PinRequest, TypedAddress };
 
@@ -32,21 +34,29 @@ export function ConnectDialogs({ children }: { children: ReactNode }) {
   const { ask: askPin } = pin;
   const { ask: askAddress } = address;
   const questions = useMemo(() => ({ askPin, askAddress }), [askPin, askAddress]);
+  // The dialogs' code comes after the first screen; a question asked sooner opens its dialog
+  // as soon as that code is there.
+  const pinDialog = useLazyModule(later.pinDialog, pin.request !== null);
+  const addressDialog = useLazyModule(later.addressDialog, address.request !== null);
   return (
     <ConnectQuestionsContext.Provider value={questions}>
       {children}
-      <PinDialog
-        request={pin.request}
-        onPresented={pin.presented}
-        onGone={pin.gone}
-        onClose={pin.answer}
-      />
-      <AddressDialog
-        request={address.request}
-        onPresented={address.presented}
-        onGone={address.gone}
-        onClose={address.answer}
-      />
+      {pinDialog ? (
+        <pinDialog.PinDialog
+          request={pin.request}
+          onPresented={pin.presented}
+          onGone={pin.gone}
+          onClose={pin.answer}
+        />
+      ) : null}
+      {addressDialog ? (
+        <addressDialog.AddressDialog
+          request={address.request}
+          onPresented={address.presented}
+          onGone={address.gone}
+          onClose={address.answer}
+        />
+      ) : null}
     </ConnectQuestionsContext.Provider>
   );
 }

@@ -1,4 +1,3 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   cameraReverseOutline,
   desktopOutline,
@@ -7,17 +6,20 @@ import {
   qrCodeOutline,
   settingsOutline,
   timeOutline,
-} from 'ionicons/icons';
+} from '../kit/first-icons';
 import { useEffect, useRef } from 'react';
 import type { DiscoveredReceiver } from '../../link/discovery';
 import { isValidPin } from '../../protocol/pairing';
 import { SavedReceiver } from '../../phone/store';
+import { VeltoButton } from '../kit/button';
 import { CameraBackdrop } from '../kit/camera-backdrop';
 import { VeltoGlassButton } from '../kit/glass-button';
 import { VeltoGlassPanel } from '../kit/glass-panel';
 import { BusyPanel } from './busy-panel';
 import { useOpaque } from '../kit/glass';
+import { VeltoIcon } from '../kit/icon';
 import { VeltoRow } from '../kit/section';
+import { VeltoSpinner } from '../kit/spinner';
 import { VeltoType } from '../kit/type';
 import { background } from '../../util/log';
 import { withPin } from '../../phone/controller-rules';
@@ -35,7 +37,7 @@ import { useStrings } from './strings-context';
 import { useConnectQuestions, type AddressRequest } from './connect-dialogs';
 import { usePageStack } from './page-stack';
 import { shownName } from './shown-name';
-import { openScanPage } from './scan';
+import { later } from './later';
 import { openSettingsPage } from './settings-opener';
 
 /** The screen shown whenever the phone is not streaming. */
@@ -144,6 +146,8 @@ export function ConnectPage() {
 
   const scan = async (): Promise<void> => {
     controller.clearError();
+    // Its code first: a screen that cannot come leaves the preview running.
+    const { openScanPage } = await later.scan.load();
     await controller.pausePreview();
     if (!shown.current) return;
     const info = await openScanPage(stack);
@@ -179,7 +183,7 @@ export function ConnectPage() {
                   {s.t(controller.error)}
                 </p>
                 {controller.target ? (
-                  <IonButton
+                  <VeltoButton
                     className="velto-try-again"
                     fill="outline"
                     size="small"
@@ -187,7 +191,7 @@ export function ConnectPage() {
                     onClick={() => background('trying again', tryAgain())}
                   >
                     {s.t('tryAgain')}
-                  </IonButton>
+                  </VeltoButton>
                 ) : null}
               </div>
             ) : null}
@@ -199,7 +203,7 @@ export function ConnectPage() {
             ) : null}
             {controller.discovering && nearby.length === 0 ? (
               <div className="velto-searching" role="status">
-                <IonSpinner name="crescent" className="velto-small-spinner" />
+                <VeltoSpinner className="velto-small-spinner" />
                 <span style={VeltoType.subhead()}>{s.t('searching')}</span>
               </div>
             ) : null}
@@ -225,53 +229,53 @@ export function ConnectPage() {
                   disabled={busy}
                   onTap={() => background('connecting', controller.connect(r))}
                   control={
-                    <IonButton
+                    <VeltoButton
                       fill="clear"
                       size="small"
                       className="velto-forget"
                       onClick={() => background('forgetting', controller.forget(r))}
                     >
                       {s.t('forget')}
-                    </IonButton>
+                    </VeltoButton>
                   }
                 />
               ))}
             </div>
             <div className="velto-connect-buttons">
-              <IonButton
+              <VeltoButton
                 className="velto-scan-button"
                 disabled={busy}
                 onClick={() => background('scanning', scan())}
               >
                 <span className="velto-button-content">
-                  <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+                  <VeltoIcon icon={qrCodeOutline} />
                   <span>{s.t('scanQr')}</span>
                 </span>
-              </IonButton>
-              <IonButton
+              </VeltoButton>
+              <VeltoButton
                 className="velto-manual-button"
                 fill="outline"
                 disabled={busy}
                 onClick={() => background('typed address', manual())}
               >
                 <span className="velto-button-content">
-                  <IonIcon icon={keypadOutline} aria-hidden="true" />
+                  <VeltoIcon icon={keypadOutline} />
                   <span>{s.t('enterIp')}</span>
                 </span>
-              </IonButton>
+              </VeltoButton>
             </div>
             <p className="velto-usb-hint" style={VeltoType.footnote()}>
               {s.t('usbHint')}
             </p>
-            <IonButton
+            <VeltoButton
               className="velto-download"
               fill="clear"
               size="small"
               onClick={() => background('opening the download page', links.openDesktopDownload())}
             >
-              <IonIcon slot="start" icon={desktopOutline} aria-hidden="true" />
+              <VeltoIcon icon={desktopOutline} />
               {s.t('downloadDesktop')}
-            </IonButton>
+            </VeltoButton>
           </div>
         ) : (
           <VeltoGlassPanel className="velto-permission" padding={20}>
@@ -281,11 +285,11 @@ export function ConnectPage() {
                 {s.t('allowInBrowser')}
               </p>
             ) : null}
-            <IonButton
+            <VeltoButton
               onClick={() => background('permission request', controller.retryPermissions())}
             >
               {s.t('openSettings')}
-            </IonButton>
+            </VeltoButton>
           </VeltoGlassPanel>
         )}
       </div>

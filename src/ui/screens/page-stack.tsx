@@ -14,8 +14,10 @@ export function usePageStack(): PageStack {
   return stack;
 }
 
-/** Lends a navigation element's push and pop to the screens. */
-export function pageStackOf(nav: () => HTMLIonNavElement | null): PageStack {
+/** Lends a navigation element's push and pop to the screens; `nav` may first wait for it. */
+export function pageStackOf(
+  nav: () => HTMLIonNavElement | null | Promise<HTMLIonNavElement | null>,
+): PageStack {
   // A second tap while a page slides in must not push it twice.
   let pushing = false;
   return {
@@ -23,13 +25,13 @@ export function pageStackOf(nav: () => HTMLIonNavElement | null): PageStack {
       if (pushing) return;
       pushing = true;
       try {
-        await nav()?.push(render);
+        await (await nav())?.push(render);
       } finally {
         pushing = false;
       }
     },
     async pop() {
-      await nav()?.pop();
+      await (await nav())?.pop();
     },
   };
 }

@@ -25,7 +25,7 @@ import { WebMediaStack } from '../../../src/platform/web/media';
 import { WebQrScanner } from '../../../src/platform/web/qr';
 import type { JsonObject, JsonValue } from '../../../src/protocol/json';
 import { FakeClock } from '../fake-clock';
-import { VeltoPhoneApp, setupVeltoUi } from '../../../src/ui/screens/app';
+import { VeltoPhoneApp } from '../../../src/ui/screens/app';
 import { devicePlatform } from '../fakes/device';
 import { FakeDnsSdBrowser, service } from '../fakes/dnssd';
 import { FakeNativeChannel } from '../fakes/native';
@@ -207,7 +207,6 @@ const api = {
     state.parts = parts;
     state.controller = controller;
     if (config.battery) api.setBattery(config.battery.level, config.battery.charging);
-    setupVeltoUi();
     const root = document.getElementById('root');
     if (!root) throw new Error('no root element');
     createRoot(root).render(
