@@ -9,7 +9,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { realClock, type Timer } from '../../util/clock';
-import { errorText, log } from '../../util/log';
+import { background, errorText, log } from '../../util/log';
 import { buildVeltoTheme } from '../kit/theme';
 import {
   VeltoStrings,
@@ -161,8 +161,34 @@ function Shell() {
         return el.canGoBack().then((can) => (can ? el.pop().then(() => undefined) : next()));
       });
     };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    // The toolkit starts hearing the back button only some idle moments after its layer
+    // joins; a press before that it would drop, so the page stack hears it itself then.
+    let heard = false;
+    const onIonicBack = (event: Event): void => {
+      heard = true;
+      onBack(event);
+    };
+    let pending: Timer | undefined;
+    const onPress = (): void => {
+      pending?.cancel();
+      pending = realClock.after(0, () => {
+        const el = nav.current;
+        const handled = heard;
+        heard = false;
+        if (handled || !el) return;
+        background(
+          'going back',
+          el.canGoBack().then((can) => (can ? el.pop().then(() => undefined) : undefined)),
+        );
+      });
+    };
+    document.addEventListener('ionBackButton', onIonicBack);
+    document.addEventListener('backbutton', onPress);
+    return () => {
+      pending?.cancel();
+      document.removeEventListener('ionBackButton', onIonicBack);
+      document.removeEventListener('backbutton', onPress);
+    };
   }, []);
 
   return (
