@@ -17,8 +17,13 @@ const idleFloorMs = 4000;
  */
 const rtcpIntervalMs = 5000;
 const marginMs = 3500;
-/** Gaps heard before the receiver's rhythm counts as known, and how many are remembered. */
+/**
+ * Gaps heard before the receiver's rhythm counts as known, or packets after which one gap
+ * will do (a receiver heard from that often has shown its rhythm within a tick), and how
+ * many gaps are remembered.
+ */
 const learnGaps = 3;
+const learnPackets = 10;
 const rhythmWindow = 20;
 
 /**
@@ -87,6 +92,7 @@ export function receiverPath(reports: Iterable<StatsEntry>): PathReading | undef
 export class ReceiverRhythm {
   private previous: PathReading | undefined;
   private readonly gaps: number[] = [];
+  private packets = 0;
 
   /** Takes one tick's reading; returns how long the receiver has been silent, ms. */
   observe(reading: PathReading): number {
@@ -98,6 +104,8 @@ export class ReceiverRhythm {
         reading.packets - p.packets === 1;
       this.gaps.push(one ? reading.lastPacket - p.lastPacket : Math.max(0, p.at - p.lastPacket));
       if (this.gaps.length > rhythmWindow) this.gaps.shift();
+      if (p.packets !== undefined && reading.packets !== undefined)
+        this.packets += Math.max(0, reading.packets - p.packets);
     }
     this.previous = reading;
     return Math.max(0, reading.at - reading.lastPacket);
@@ -105,7 +113,9 @@ export class ReceiverRhythm {
 
   /** The receiver's usual gap between packets, ms; undefined until enough were heard. */
   get usualGapMs(): number | undefined {
-    return this.gaps.length < learnGaps ? undefined : Math.max(...this.gaps);
+    const known =
+      this.gaps.length >= learnGaps || (this.gaps.length > 0 && this.packets >= learnPackets);
+    return known ? Math.max(...this.gaps) : undefined;
   }
 }
 

@@ -948,6 +948,7 @@ describe('SenderPeer media path recovery', () => {
     // Heard from: every `every` ms for `heardMs`, then not at all. Kept for the whole
     // `heardMs`; replaced no later than `caughtMs` after its last packet.
     ['a Chromium receiver, feedback every 50 ms', 50, 10_000, 2000],
+    ['a Chromium receiver gone 2 s into the stream', 50, 2000, 2500],
     ['a receiver reporting every second', 1000, 20_000, 4000],
     ['a receiver reporting every 5 s', 5000, 60_000, 10_000],
   ])('keeps and then catches %s', async (_what, every, heardMs, caughtMs) => {
