@@ -172,6 +172,7 @@ export async function printReceiver(receiver: RunningReceiver): Promise<void> {
   const qr = await QRCode.toString(receiver.link, { type: 'terminal', small: true });
   console.log(`\nVelto test receiver\n`);
   console.log(`  Receiver page:  ${receiver.pageUrl ?? '(off)'}`);
+  if (receiver.viewUrl) console.log(`  View (for OBS): ${receiver.viewUrl}`);
   console.log(`  Pairing link:   ${receiver.link}`);
   console.log(
     receiver.pin ? `  PIN:            ${receiver.pin}` : '  PIN:            not required',

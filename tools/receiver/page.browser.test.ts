@@ -1,11 +1,13 @@
 // The test receiver's page in Chromium, with phones played by sockets of this process: what
-// it says before a phone pairs, its controls following the phone's reports, and the switch to
-// a phone that was turned away as busy.
+// it says before a phone pairs, the controls a phone's capabilities offer and their following
+// the phone's reports, what is left once the phone goes, and the switch to a phone that was
+// turned away as busy.
 import { once } from 'node:events';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CameraSettings } from '../../src/protocol/camera-settings';
+import { DeviceCaps } from '../../src/protocol/caps';
 import type { JsonObject } from '../../src/protocol/json';
 import { StateMessage } from '../../src/protocol/messages';
 import { useBrowser } from '../../tests/support/browser-suite';
@@ -23,11 +25,16 @@ class Phone {
     this.closed = once(ws, 'close');
   }
 
-  static async hello(port: number, deviceId: string, name: string): Promise<Phone> {
+  static async hello(
+    port: number,
+    deviceId: string,
+    name: string,
+    caps: JsonObject = {},
+  ): Promise<Phone> {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
     await once(ws, 'open');
     const phone = new Phone(ws);
-    ws.send(JSON.stringify({ t: 'hello', v: 1, pin: PIN, deviceId, name }));
+    ws.send(JSON.stringify({ t: 'hello', v: 1, pin: PIN, deviceId, name, caps }));
     await expect.poll(() => phone.answers.length).toBeGreaterThan(0);
     return phone;
   }
@@ -36,11 +43,12 @@ class Phone {
     return this.answers[0];
   }
 
-  report(settings: JsonObject): void {
+  report(settings: JsonObject, caps?: JsonObject): void {
     const state = new StateMessage({
       settings: CameraSettings.fromJson(settings),
       charging: false,
       streaming: true,
+      caps: caps === undefined ? undefined : DeviceCaps.fromJson(caps),
     });
     this.ws.send(state.encode());
   }
@@ -61,8 +69,8 @@ describe('the test receiver page', () => {
     );
   }
 
-  async function phone(deviceId: string, name: string): Promise<Phone> {
-    const p = await Phone.hello(receiver.wsPort, deviceId, name);
+  async function phone(deviceId: string, name: string, caps?: JsonObject): Promise<Phone> {
+    const p = await Phone.hello(receiver.wsPort, deviceId, name, caps);
     phones.push(p);
     return p;
   }
@@ -73,6 +81,115 @@ describe('the test receiver page', () => {
   });
 
   const control = (name: string) => page.locator(`#controls [name="${name}"]`);
+  /** The texts of a list's entries. */
+  const entries = (name: string) =>
+    control(name).evaluate((s: HTMLSelectElement) => [...s.options].map((o) => o.text));
+
+  const richCaps: JsonObject = {
+    lenses: [
+      { id: 'back-0', facing: 'back', kind: 'main' },
+      { id: 'front-0', facing: 'front', kind: 'main' },
+    ],
+    maxResolution: 'p1080',
+    maxFps: 60,
+    torch: true,
+    zoom: [1, 4],
+    codecs: ['h264', 'vp8'],
+  };
+  const plainCaps: JsonObject = {
+    lenses: [{ id: 'back-0', facing: 'back', kind: 'main' }],
+    maxResolution: 'p720',
+    maxFps: 30,
+    torch: false,
+    codecs: ['h264'],
+    screenDim: false,
+  };
+
+  it.each([
+    [
+      'a camera with a light, zoom, two lenses and two codecs',
+      richCaps,
+      {
+        shown: ['lensId', 'resolution', 'fps', 'codec', 'profile', 'zoom', 'torch', 'dimScreen'],
+        hidden: [],
+        lenses: ['Back camera', 'Front camera'],
+        resolution: ['360p', '480p', '720p', '1080p'],
+        fps: ['15 fps', '24 fps', '30 fps', '60 fps'],
+        codec: ['H.264', 'VP8'],
+        nextLens: true,
+      },
+    ],
+    [
+      'one lens without light or zoom, H.264 alone, no dimming',
+      plainCaps,
+      {
+        shown: ['lensId', 'resolution', 'fps', 'codec', 'profile'],
+        hidden: ['zoom', 'torch', 'dimScreen'],
+        lenses: ['Back camera'],
+        resolution: ['360p', '480p', '720p'],
+        fps: ['15 fps', '24 fps', '30 fps'],
+        codec: ['H.264'],
+        nextLens: false,
+      },
+    ],
+  ])('offers only the controls of %s, by their labels', async (_what, caps, expected) => {
+    await open();
+    await phone('a-aaaaaaaaaaaaaaaa', 'Pixel', caps);
+    await expect.poll(() => control('resolution').isVisible()).toBe(true);
+    for (const name of expected.shown)
+      expect([name, await control(name).isVisible()]).toEqual([name, true]);
+    for (const name of expected.hidden)
+      expect([name, await control(name).isVisible()]).toEqual([name, false]);
+    expect(await entries('lensId')).toEqual(expected.lenses);
+    expect(await entries('resolution')).toEqual(expected.resolution);
+    expect(await entries('fps')).toEqual(expected.fps);
+    expect(await entries('codec')).toEqual(expected.codec);
+    expect(await entries('profile')).toEqual(['Low latency', 'Balanced', 'Best quality']);
+    expect(await page.getByRole('button', { name: 'Next lens' }).isVisible()).toBe(
+      expected.nextLens,
+    );
+    if (caps.zoom) expect(await control('zoom').getAttribute('max')).toBe('4');
+  });
+
+  it("lists the lenses again after a reload, and clears the phone's picture and figures once it leaves", async () => {
+    await open();
+    const a = await phone('a-aaaaaaaaaaaaaaaa', 'Pixel', plainCaps);
+    // A lens change brings a report with the new capabilities; later reports leave them out.
+    a.report({ lensId: 'front-0' }, richCaps);
+    a.report({ lensId: 'front-0', fps: 24 });
+    await page.reload();
+    await expect.poll(() => entries('lensId')).toEqual(['Back camera', 'Front camera']);
+    expect(await control('lensId').inputValue()).toBe('front-0');
+    expect(await control('fps').inputValue()).toBe('24');
+
+    // A view shows the picture: its figures stand in on this page.
+    const view = new WebSocket(`ws://127.0.0.1:${receiver.wsPort}/page?role=view`, {
+      headers: { Origin: new URL(receiver.pageUrl ?? '').origin },
+    });
+    await once(view, 'open');
+    const reading = {
+      width: 1280,
+      height: 720,
+      fps: 30,
+      bitrateKbps: 2500,
+      codec: 'H264',
+      framesDecoded: 90,
+      audioLevel: 0.2,
+    };
+    view.send(JSON.stringify({ kind: 'reading', reading }));
+    const figures = page.locator('#reading');
+    await expect.poll(() => figures.textContent()).toContain('1280 × 720');
+    expect(await page.getByText('The picture is showing in the view').isVisible()).toBe(true);
+
+    a.ws.close();
+    await expect.poll(() => page.locator('#phone').textContent()).toBe('No phone');
+    expect(await figures.textContent()).not.toMatch(/\d/);
+    expect(await page.locator('#level').evaluate((el) => el.style.width)).toBe('0%');
+    expect(await page.locator('#state').textContent()).toBe('none yet');
+    expect(await page.locator('#controlsCard').isVisible()).toBe(false);
+    expect(await page.getByText('No phone connected').isVisible()).toBe(true);
+    view.terminate();
+  });
 
   it('says how to pair while no phone is there, and follows the settings the phone reports', async () => {
     await open();
@@ -80,7 +197,13 @@ describe('the test receiver page', () => {
     await expect.poll(() => hint.isVisible()).toBe(true);
     expect(await page.locator('#address').textContent()).toBe(`127.0.0.1:${receiver.wsPort}`);
 
-    const a = await phone('a-aaaaaaaaaaaaaaaa', 'Pixel');
+    // The PIN beside the code, as it is to be typed.
+    expect(await page.locator('#pairing').getByText(PIN, { exact: true }).isVisible()).toBe(true);
+    expect(
+      await page.getByRole('meter', { name: 'Sound from the phone', exact: true }).isVisible(),
+    ).toBe(true);
+
+    const a = await phone('a-aaaaaaaaaaaaaaaa', 'Pixel', richCaps);
     expect(a.first?.t).toBe('welcome');
     await expect.poll(() => hint.isVisible()).toBe(false);
 

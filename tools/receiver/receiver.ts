@@ -7,16 +7,8 @@
 // origins it was given (any client that sends no Origin is no page), holds wrong PINs back per
 // address and locks a guessing address out, and drops a connection that says no hello.
 //
-// Page relay (JSON over the /page socket, loopback and the page's own origin only):
-//   server → page  {kind:"info", link, address, name, pinRequired}
-//                  {kind:"phone", connected, name?, model?}
-//                  {kind:"waiting", phone: {name, model?} | null, switching}
-//                                             a phone turned away while another streams; once
-//                                             the page switched, the receiver keeps itself free
-//                                             for that phone a while (switching true)
-//                  {kind:"msg", msg}          a message from the phone ("offer", "ice", "state", …)
-//   page → server  {kind:"send", msg}         a message for the phone ("answer", "ice", "control", …)
-//                  {kind:"switch"}            drop the streaming phone for the waiting one
+// The pages on this computer (control pages and views) and which of them answers the phone
+// are the business of ./pages.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -37,9 +29,10 @@ import {
   WelcomeMessage,
 } from '../../src/protocol/messages';
 import { PairingInfo } from '../../src/protocol/pairing';
-import type { JsonObject, JsonValue } from '../../src/protocol/json';
+import type { JsonObject } from '../../src/protocol/json';
 import { realClock, type Clock, type Timer } from '../../src/util/clock';
 import { randomPin } from './identity';
+import { PageRelay, type PageRole } from './pages';
 import { PinThrottle, type PinThrottleLimits } from './pin-throttle';
 
 export interface ReceiverOptions {
@@ -69,6 +62,8 @@ export interface ReceiverOptions {
 export interface RunningReceiver {
   readonly wsPort: number;
   readonly pageUrl: string | null;
+  /** The picture alone, for a video source such as OBS's Browser Source. */
+  readonly viewUrl: string | null;
   readonly pin: string | null;
   /** The pairing link the QR code carries. */
   readonly link: string;
@@ -182,7 +177,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   });
   const phones = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const pages = new WebSocketServer({ noServer: true });
-  let phone: { ws: WebSocket; info: PhoneInfo } | null = null;
+  /** The welcomed phone, with the capabilities its hello named. */
+  let phone: { ws: WebSocket; info: PhoneInfo; caps: JsonObject } | null = null;
   /** The last phone turned away as busy while `phone` streamed. */
   let waitingPhone: PhoneInfo | null = null;
   /** Set once the page switched: only the waiting phone may connect until the timer ends it. */
@@ -192,18 +188,17 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   const pinChecks = new Map<string, Promise<void>>();
   const timers = new Set<Timer>();
 
-  // A phone can dial in before any receiver page is open (it retries on its own after a
-  // restart): its session messages wait for the first page, or the offer goes unanswered.
-  let waiting: string[] = [];
-
-  const toPages = (payload: JsonObject): void => {
-    const text = JSON.stringify(payload);
-    if (pages.clients.size === 0) {
-      if (payload.kind === 'msg') waiting.push(text);
-      return;
-    }
-    for (const p of pages.clients) p.send(text);
-  };
+  const relay: PageRelay = new PageRelay({
+    info: () => ({ kind: 'info', link, address, name, pin }),
+    phoneState: () => phoneState(),
+    waitingState: () => waitingState(),
+    phoneConnected: () => phone !== null,
+    toPhone: (message) => {
+      if (phone) sendTo(phone.ws, message);
+    },
+    switchToWaiting: () => switchToWaiting(),
+  });
+  const toPages = (payload: JsonObject): void => relay.broadcast(payload);
 
   const phoneJson = (info: PhoneInfo): JsonObject => {
     const json: JsonObject = { name: info.name };
@@ -212,7 +207,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   };
   const phoneState = (): JsonObject =>
     phone
-      ? { kind: 'phone', connected: true, ...phoneJson(phone.info) }
+      ? { kind: 'phone', connected: true, ...phoneJson(phone.info), caps: phone.caps }
       : { kind: 'phone', connected: false };
   const waitingState = (): JsonObject => ({
     kind: 'waiting',
@@ -259,7 +254,11 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       pageOrigin !== null &&
       origin === pageOrigin
     ) {
-      pages.handleUpgrade(req, socket, head, (ws) => onPage(ws));
+      const role: PageRole =
+        new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('role') === 'view'
+          ? 'view'
+          : 'control';
+      pages.handleUpgrade(req, socket, head, (ws) => relay.add(ws, role));
     } else {
       socket.destroy();
     }
@@ -308,7 +307,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       if (message instanceof PingMessage) {
         sendTo(ws, new PongMessage({ ts: message.ts }));
       } else if (!(message instanceof PongMessage)) {
-        toPages({ kind: 'msg', msg: message.toJson() });
+        relay.fromPhone(message);
         if (message instanceof ByeMessage) ws.close();
       }
     });
@@ -318,8 +317,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       keepalive.cancel();
       if (phone?.ws === ws) {
         phone = null;
-        waiting = [];
-        toPages(phoneState());
+        relay.phoneChanged();
         // With the slot free the waiting phone can simply connect: nothing left to switch.
         if (waitingPhone && !switchHold) {
           waitingPhone = null;
@@ -399,9 +397,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         sendTo(old, new ByeMessage({ reason: 'replaced' }));
         old.close();
       }
-      phone = { ws, info };
+      phone = { ws, info, caps: hello.caps.toJson() };
       welcomed = true;
-      waiting = [];
       if (waitingPhone?.deviceId === info.deviceId || switchHold) {
         waitingPhone = null;
         endSwitchHold();
@@ -415,7 +412,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           slot: 0,
         }),
       );
-      toPages(phoneState());
+      relay.phoneChanged();
     }
   }
 
@@ -432,37 +429,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     phone = null;
     sendTo(old, new ByeMessage({ reason: 'replaced' }));
     old.close();
-    toPages(phoneState());
+    relay.phoneChanged();
     toPages(waitingState());
-  }
-
-  function onPage(ws: WebSocket): void {
-    ws.send(JSON.stringify({ kind: 'info', link, address, name, pinRequired: pin !== null }));
-    ws.send(JSON.stringify(phoneState()));
-    ws.send(JSON.stringify(waitingState()));
-    for (const text of waiting) ws.send(text);
-    waiting = [];
-    ws.on('message', (data: RawData) => {
-      let parsed: JsonValue;
-      try {
-        parsed = JSON.parse(data.toString()) as JsonValue;
-      } catch {
-        return;
-      }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-      if (parsed.kind === 'switch') {
-        switchToWaiting();
-        return;
-      }
-      const msg = parsed.msg;
-      if (parsed.kind !== 'send' || typeof msg !== 'object' || msg === null || Array.isArray(msg))
-        return;
-      try {
-        if (phone) sendTo(phone.ws, VeltoMessage.fromJson(msg));
-      } catch {
-        // the page sent something that is not a message: nothing to relay
-      }
-    });
   }
 
   const wsPort = await listen(http, options.port ?? 47800, host);
@@ -481,6 +449,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   let vite: ViteDevServer | null = null;
   let cacheDir: string | null = null;
   let pageUrl: string | null = null;
+  let viewUrl: string | null = null;
   if (options.page !== false) {
     const pagePort = options.pagePort ?? 47801;
     try {
@@ -493,6 +462,18 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         cacheDir,
         // Named up front, so no late discovery reloads a page that is already open.
         optimizeDeps: { noDiscovery: true, include: ['qrcode'] },
+        // The pages find the signalling port in the page itself, so the view's address is
+        // the same short one for every port.
+        plugins: [
+          {
+            name: 'velto-receiver-port',
+            transformIndexHtml: (html: string) =>
+              html.replace(
+                '<head>',
+                `<head>\n    <meta name="velto-ws-port" content="${wsPort}" />`,
+              ),
+          },
+        ],
         logLevel: 'error',
         server: { host: '127.0.0.1', port: pagePort, strictPort: true, hmr: false },
       });
@@ -510,11 +491,13 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     const port = typeof addr === 'object' && addr ? addr.port : 0;
     pageOrigin = `http://127.0.0.1:${port}`;
     pageUrl = `${pageOrigin}/?ws=${wsPort}`;
+    viewUrl = `${pageOrigin}/view`;
   }
 
   return {
     wsPort,
     pageUrl,
+    viewUrl,
     pin,
     link,
     received,
@@ -525,7 +508,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         sendTo(phone.ws, new ByeMessage({ reason: 'shutdown' }));
         phone.ws.close();
       }
-      for (const p of pages.clients) p.close();
+      relay.closeAll();
       await new Promise<void>((resolve) => {
         for (const c of phones.clients) c.terminate();
         http.close(() => resolve());

@@ -4,5 +4,5 @@ import { startReceiver, type ReceiverOptions } from '../../../tools/receiver/rec
 
 const options = JSON.parse(process.argv[2] ?? '{}') as ReceiverOptions;
 const receiver = await startReceiver(options);
-const { wsPort, pageUrl, link } = receiver;
-process.stdout.write(`${JSON.stringify({ wsPort, pageUrl, link })}\n`);
+const { wsPort, pageUrl, viewUrl, link } = receiver;
+process.stdout.write(`${JSON.stringify({ wsPort, pageUrl, viewUrl, link })}\n`);

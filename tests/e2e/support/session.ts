@@ -34,10 +34,17 @@ export interface InProcessReceiver {
 }
 
 /** A test receiver running as a process of its own, with its page open. */
-export interface ReceiverProcess {
-  readonly wsPort: number;
-  readonly link: string;
+export interface ReceiverProcess extends BareReceiverProcess {
   readonly page: ReceiverPage;
+}
+
+/** A test receiver running as a process of its own, no page opened by the session. */
+export interface BareReceiverProcess {
+  readonly wsPort: number;
+  /** The port its pages are served on. */
+  readonly pagePort: number;
+  readonly viewUrl: string;
+  readonly link: string;
   /** Ends the process with SIGKILL: no "bye", the sockets just drop. */
   kill(): Promise<void>;
 }
@@ -45,6 +52,7 @@ export interface ReceiverProcess {
 interface ProcessAddresses {
   wsPort: number;
   pageUrl: string;
+  viewUrl: string;
   link: string;
 }
 
@@ -83,6 +91,12 @@ export class E2eSession {
   }
 
   async receiverProcess(options: ReceiverOptions = {}): Promise<ReceiverProcess> {
+    const bare = await this.bareReceiverProcess(options);
+    const pageUrl = `http://127.0.0.1:${bare.pagePort}/?ws=${bare.wsPort}`;
+    return { ...bare, page: await this.receiverPage(pageUrl) };
+  }
+
+  async bareReceiverProcess(options: ReceiverOptions = {}): Promise<BareReceiverProcess> {
     // A killed process cannot clean up after itself: its temporary files go where we can.
     const temp = await mkdtemp(join(tmpdir(), 'velto-e2e-receiver-'));
     const child = spawn(
@@ -92,13 +106,33 @@ export class E2eSession {
     );
     this.children.set(child, { exited: once(child, 'exit'), temp });
     const addresses = await firstLine(child);
-    const page = await this.receiverPage(addresses.pageUrl);
     return {
       wsPort: addresses.wsPort,
+      pagePort: Number(new URL(addresses.pageUrl).port),
+      viewUrl: addresses.viewUrl,
       link: addresses.link,
-      page,
       kill: () => this.kill(child),
     };
+  }
+
+  /**
+   * A view at `url` (its query included), in a window of the size a video source has;
+   * `init` runs in the page before its own scripts.
+   */
+  async view(url: string, init?: () => void): Promise<Page> {
+    const checked = await this.open('view');
+    await checked.page.setViewportSize({ width: 1280, height: 720 });
+    if (init) await checked.page.addInitScript(init);
+    await checked.page.goto(url);
+    await checked.page.waitForFunction(() => 'veltoView' in window, undefined, {
+      timeout: LIMIT_MS,
+    });
+    return checked.page;
+  }
+
+  /** A receiver page at `url`, ready. */
+  async controlPage(url: string): Promise<ReceiverPage> {
+    return this.receiverPage(url);
   }
 
   /**

@@ -1,32 +1,32 @@
-// The receiver page: answers the phone's offer with a real RTCPeerConnection, shows the
-// picture, the audio level and its own reading of the stream, and sends control patches and
-// actions back through the test receiver's relay socket. Its controls show the settings of the
-// phone's last state report, so a change made on the phone shows here too.
+// The receiver page: answers the phone's offer with a real RTCPeerConnection (while no view is
+// open), shows the picture, the sound level and its own reading of the stream, and sends
+// control patches and actions back through the test receiver's relay socket. Its controls are
+// the ones the phone's capabilities offer, set to the phone's last state report, so a change
+// made on the phone shows here too.
 import QRCode from 'qrcode';
+import { DeviceCaps } from '../../../src/protocol/caps';
+import { StreamProfile, VideoCodec, VideoResolution } from '../../../src/protocol/quality';
+import { Answerer, type Reading } from './media';
+import { openRelay, type Json, type JsonObject } from './relay';
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
+export type { Reading } from './media';
 
-export interface Reading {
-  width: number | null;
-  height: number | null;
-  fps: number | null;
-  bitrateKbps: number | null;
-  codec: string | null;
-  framesDecoded: number;
-}
-
-const wsPort = new URLSearchParams(location.search).get('ws') ?? '47800';
 const video = document.querySelector<HTMLVideoElement>('#video')!;
 const phoneBadge = document.querySelector<HTMLElement>('#phone')!;
 const readingEl = document.querySelector<HTMLElement>('#reading')!;
 const stateEl = document.querySelector<HTMLElement>('#state')!;
 const levelEl = document.querySelector<HTMLElement>('#level')!;
+const meterEl = document.querySelector<HTMLElement>('.meter')!;
+const controlsCard = document.querySelector<HTMLElement>('#controlsCard')!;
 const controls = document.querySelector<HTMLFormElement>('#controls')!;
 const lensSelect = controls.querySelector<HTMLSelectElement>('select[name="lensId"]')!;
+const zoomInput = controls.querySelector<HTMLInputElement>('input[name="zoom"]')!;
+const zoomValue = document.querySelector<HTMLElement>('#zoomValue')!;
 const overlay = document.querySelector<HTMLElement>('#overlay')!;
 const howToPair = document.querySelector<HTMLElement>('#howToPair')!;
 const pausedNote = document.querySelector<HTMLElement>('#pausedNote')!;
+const inViewNote = document.querySelector<HTMLElement>('#inViewNote')!;
+const receiverDown = document.querySelector<HTMLElement>('#receiverDown')!;
 const waitingCard = document.querySelector<HTMLElement>('#waiting')!;
 const waitingText = document.querySelector<HTMLElement>('#waitingText')!;
 const switchButton = document.querySelector<HTMLButtonElement>('#switch')!;
@@ -39,6 +39,10 @@ function shortName(value: Json | undefined, fallback: string): string {
 
 const api = {
   connected: false,
+  /** This page answers the phone; false while a view does. */
+  media: false,
+  /** The relay socket to the receiver is open. */
+  receiverUp: false,
   offers: 0,
   /** Presentation times (ms, page clock) of the most recent video frames. */
   frameTimes: [] as number[],
@@ -55,53 +59,98 @@ const api = {
 };
 (window as unknown as { veltoReceiver: typeof api }).veltoReceiver = api;
 
-let pc: RTCPeerConnection | null = null;
-let pendingIce: RTCIceCandidateInit[] = [];
-let lastBytes: { bytes: number; at: number } | null = null;
-const relay = new WebSocket(`ws://127.0.0.1:${wsPort}/page`);
+/** The capabilities of the connected phone: from its hello, then from its state reports. */
+let caps: DeviceCaps | null = null;
+
+const relay = openRelay('control', onReceiver, () => {
+  api.receiverUp = false;
+  setPhone(false, undefined);
+  showOverlay();
+});
 
 function send(msg: JsonObject): void {
-  if (relay.readyState === WebSocket.OPEN) relay.send(JSON.stringify({ kind: 'send', msg }));
+  relay.send({ kind: 'send', msg });
 }
 
-relay.onmessage = (event) => {
-  const data = JSON.parse(String(event.data)) as JsonObject;
+const answerer = new Answerer(send, (stream, track) => {
+  video.srcObject = stream;
+  if (track.kind === 'audio') watchLevel(track);
+});
+
+function onReceiver(data: JsonObject): void {
+  api.receiverUp = true;
   if (data.kind === 'info') showPairing(data);
-  else if (data.kind === 'phone') setPhone(data.connected === true, data.name);
+  else if (data.kind === 'phone') setPhone(data.connected === true, data.name, data.caps);
   else if (data.kind === 'waiting') showWaiting(data);
+  else if (data.kind === 'media') setMedia(data.active === true);
+  else if (data.kind === 'reading') showRelayedReading(data.reading);
   else if (data.kind === 'msg' && data.msg && typeof data.msg === 'object') {
     void onPhoneMessage(data.msg as JsonObject).catch((e: unknown) => console.warn('receiver:', e));
   }
-};
+  showOverlay();
+}
 
 function showPairing(info: JsonObject): void {
   const link = String(info.link);
   api.link = link;
   document.querySelector('#link')!.textContent = link;
   document.querySelector('#address')!.textContent = String(info.address);
-  document.querySelector<HTMLElement>('#pinHint')!.hidden = info.pinRequired !== true;
-  void QRCode.toDataURL(link, { margin: 4, width: 480, errorCorrectionLevel: 'M' }).then((url) => {
+  const pin = typeof info.pin === 'string' ? info.pin : null;
+  document.querySelector('#pin')!.textContent = pin ?? 'none needed';
+  document.querySelector<HTMLElement>('#pinHint')!.hidden = pin === null;
+  void QRCode.toDataURL(link, { margin: 4, width: 400, errorCorrectionLevel: 'M' }).then((url) => {
     document.querySelector<HTMLImageElement>('#qr')!.src = url;
   });
+  const viewLink = document.querySelector<HTMLAnchorElement>('#viewLink')!;
+  viewLink.href = `${location.origin}/view`;
+  viewLink.textContent = viewLink.href;
 }
 
-function setPhone(connected: boolean, name: Json | undefined): void {
+function setPhone(connected: boolean, name: Json | undefined, helloCaps?: Json): void {
   api.connected = connected;
-  phoneBadge.textContent = connected ? `Phone: ${shortName(name, 'connected')}` : 'No phone';
+  phoneBadge.textContent = connected
+    ? `Phone: ${shortName(name, 'connected')}`
+    : api.receiverUp
+      ? 'No phone'
+      : 'Receiver not running';
   phoneBadge.classList.toggle('on', connected);
   if (!connected) {
-    closePeer();
+    // What the page showed was that phone's: nothing of it may stay behind.
+    answerer.close();
     video.srcObject = null;
+    api.lastState = null;
+    api.reading = null;
+    caps = null;
+    stateEl.textContent = 'none yet';
+    showReading(null);
+    setLevel(0);
+  } else if (helloCaps !== undefined) {
+    caps = decodeCaps(helloCaps) ?? caps;
   }
-  showOverlay();
+  controlsCard.hidden = !connected;
+  offerControls();
 }
 
-/** Over the picture: how to pair while no phone is there, a note while the phone pauses. */
+function setMedia(active: boolean): void {
+  api.media = active;
+  if (!active) {
+    answerer.close();
+    video.srcObject = null;
+    api.reading = null;
+    showReading(null);
+    setLevel(0);
+  }
+}
+
+/** Over the picture: how to pair, or why there is no picture here. */
 function showOverlay(): void {
-  const paused = api.connected && api.lastState?.settings !== undefined && isPaused();
-  howToPair.hidden = api.connected;
-  pausedNote.hidden = !paused;
-  overlay.hidden = api.connected && !paused;
+  const paused = api.connected && isPaused();
+  const inView = api.connected && !api.media && api.receiverUp;
+  howToPair.hidden = api.connected || !api.receiverUp;
+  receiverDown.hidden = api.receiverUp;
+  inViewNote.hidden = !inView;
+  pausedNote.hidden = !paused || inView;
+  overlay.hidden = api.receiverUp && api.connected && !paused && !inView;
 }
 
 function isPaused(): boolean {
@@ -128,89 +177,98 @@ function showWaiting(data: JsonObject): void {
   waitingCard.hidden = false;
 }
 
-switchButton.addEventListener('click', () => {
-  if (relay.readyState === WebSocket.OPEN) relay.send(JSON.stringify({ kind: 'switch' }));
-});
-
-function closePeer(): void {
-  pc?.close();
-  pc = null;
-  pendingIce = [];
-  lastBytes = null;
-}
+switchButton.addEventListener('click', () => relay.send({ kind: 'switch' }));
 
 async function onPhoneMessage(msg: JsonObject): Promise<void> {
-  switch (msg.t) {
-    case 'offer':
-      await answer(String(msg.sdp));
-      break;
-    case 'ice': {
-      const candidate: RTCIceCandidateInit = {
-        candidate: String(msg.candidate),
-        sdpMid: typeof msg.sdpMid === 'string' ? msg.sdpMid : null,
-        sdpMLineIndex: typeof msg.sdpMLineIndex === 'number' ? msg.sdpMLineIndex : null,
-      };
-      if (pc?.remoteDescription) await pc.addIceCandidate(candidate);
-      else pendingIce.push(candidate);
-      break;
-    }
-    case 'state':
-      api.lastState = msg;
-      api.states++;
-      stateEl.textContent = JSON.stringify(msg, null, 1);
-      showLenses(msg);
-      followSettings(msg.settings);
-      showOverlay();
-      break;
-    case 'bye':
-      closePeer();
-      break;
+  if (msg.t === 'state') {
+    api.lastState = msg;
+    api.states++;
+    stateEl.textContent = JSON.stringify(msg, null, 1);
+    if (msg.caps !== undefined) caps = decodeCaps(msg.caps) ?? caps;
+    offerControls();
+    followSettings(msg.settings);
+    return;
+  }
+  if (!api.media) return;
+  await answerer.handle(msg);
+  api.offers = answerer.offers;
+}
+
+function decodeCaps(value: Json): DeviceCaps | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  try {
+    return DeviceCaps.fromJson(value);
+  } catch {
+    return null; // a record the phone app itself would refuse: keep what was known
   }
 }
 
-async function answer(sdp: string): Promise<void> {
-  closePeer();
-  api.offers++;
-  const conn = new RTCPeerConnection({ iceServers: [] });
-  pc = conn;
-  const stream = new MediaStream();
-  conn.ontrack = (e) => {
-    stream.addTrack(e.track);
-    video.srcObject = stream;
-    if (e.track.kind === 'audio') watchLevel(e.track);
-  };
-  conn.onicecandidate = (e) => {
-    if (e.candidate && e.candidate.candidate) {
-      send({
-        t: 'ice',
-        candidate: e.candidate.candidate,
-        sdpMid: e.candidate.sdpMid,
-        sdpMLineIndex: e.candidate.sdpMLineIndex,
-      });
-    }
-  };
-  await conn.setRemoteDescription({ type: 'offer', sdp });
-  const local = await conn.createAnswer();
-  await conn.setLocalDescription(local);
-  send({ t: 'answer', sdp: local.sdp ?? '' });
-  for (const c of pendingIce.splice(0)) await conn.addIceCandidate(c);
+const facingText = { front: 'Front', back: 'Back', external: 'External' } as const;
+const kindText = { main: 'camera', ultraWide: 'ultra-wide', tele: 'telephoto', other: 'camera' };
+const frameRates = [15, 24, 30, 60];
+
+/** Fills a list with `[value, text]` entries, keeping the selection where it still exists. */
+function fill(select: HTMLSelectElement, entries: [string, string][]): void {
+  const selected = select.value;
+  select.replaceChildren(...entries.map(([value, text]) => new Option(text, value)));
+  if (entries.some(([value]) => value === selected)) select.value = selected;
 }
 
-function showLenses(state: JsonObject): void {
-  const caps = state.caps;
-  if (!caps || typeof caps !== 'object' || Array.isArray(caps) || !Array.isArray(caps.lenses))
-    return;
-  const settings = state.settings as JsonObject | undefined;
-  lensSelect.replaceChildren(
-    ...caps.lenses.map((l) => {
-      const lens = l as JsonObject;
-      const option = document.createElement('option');
-      option.value = String(lens.id);
-      option.textContent = `${String(lens.facing)} ${typeof lens.label === 'string' ? lens.label : String(lens.kind)}`;
-      option.selected = settings?.lensId === lens.id;
-      return option;
-    }),
+/** Shows the controls this phone's camera and encoder can follow, and only those. */
+function offerControls(): void {
+  const c = caps;
+  const lenses = c?.lenses ?? [];
+  fill(
+    lensSelect,
+    lenses.map((l) => [l.id, l.label ?? `${facingText[l.facing]} ${kindText[l.kind]}`]),
   );
+  if (c) {
+    const maxPixels = c.maxResolution.width * c.maxResolution.height;
+    fill(
+      controls.querySelector('select[name="resolution"]')!,
+      VideoResolution.values
+        .filter((r) => r.width * r.height <= maxPixels)
+        .map((r) => [r.name, r.label]),
+    );
+    fill(
+      controls.querySelector('select[name="fps"]')!,
+      frameRates.filter((f) => f <= c.maxFps).map((f) => [String(f), `${f} fps`]),
+    );
+    fill(
+      controls.querySelector('select[name="codec"]')!,
+      [...new Set(c.codecs)].map((codec) => [codec.name, codec.label]),
+    );
+    if (c.zoom) {
+      zoomInput.min = String(c.zoom.min);
+      zoomInput.max = String(c.zoom.max);
+    }
+  }
+  const profiles = controls.querySelector<HTMLSelectElement>('select[name="profile"]')!;
+  if (profiles.options.length === 0)
+    fill(
+      profiles,
+      StreamProfile.values.map((p) => [p.name, p.label]),
+    );
+  const offered: Record<string, boolean> = {
+    caps: c !== null,
+    lenses: lenses.length > 0,
+    lenses2: lenses.length > 1,
+    zoom: c?.zoom !== undefined && c.zoom.max > c.zoom.min,
+    torch: c?.torch === true,
+    screenDim: c?.screenDim === true,
+  };
+  for (const el of document.querySelectorAll<HTMLElement>('[data-needs]'))
+    el.hidden = offered[el.dataset.needs ?? ''] !== true;
+  if (api.lastState) followSettings(api.lastState.settings);
+}
+
+/** The label of a reported value for a list that does not offer it (yet). */
+function labelOf(name: string, value: string): string {
+  if (name === 'resolution')
+    return VideoResolution.values.find((r) => r.name === value)?.label ?? value;
+  if (name === 'codec') return VideoCodec.values.find((c) => c.name === value)?.label ?? value;
+  if (name === 'fps') return `${value} fps`;
+  return value;
 }
 
 /** Sets each control to the phone's reported value; a value the list lacks is added to it. */
@@ -218,7 +276,6 @@ function followSettings(settings: Json | undefined): void {
   if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) return;
   for (const element of Array.from(controls.elements)) {
     if (!(element instanceof HTMLInputElement || element instanceof HTMLSelectElement)) continue;
-    if (element.name === 'lensId') continue; // set with the lens list
     const value = settings[element.name];
     if (element instanceof HTMLInputElement && element.type === 'checkbox') {
       if (typeof value === 'boolean') element.checked = value;
@@ -228,11 +285,12 @@ function followSettings(settings: Json | undefined): void {
         element instanceof HTMLSelectElement &&
         !Array.from(element.options).some((o) => o.value === text)
       ) {
-        element.append(new Option(text));
+        element.append(new Option(labelOf(element.name, text), text));
       }
       element.value = text;
     }
   }
+  zoomValue.textContent = `${Number(zoomInput.value).toFixed(1)}×`;
 }
 
 controls.addEventListener('change', (e) => {
@@ -242,6 +300,9 @@ controls.addEventListener('change', (e) => {
   else if (input.name === 'fps' || input.name === 'zoom') value = Number(input.value);
   else value = input.value;
   api.control({ [input.name]: value });
+});
+zoomInput.addEventListener('input', () => {
+  zoomValue.textContent = `${Number(zoomInput.value).toFixed(1)}×`;
 });
 document.querySelector('#nextLens')!.addEventListener('click', () => api.action('nextLens'));
 document
@@ -259,6 +320,12 @@ function countFrames(): void {
 }
 countFrames();
 
+function setLevel(level: number): void {
+  const percent = Math.min(100, level * 300);
+  levelEl.style.width = `${percent.toFixed(0)}%`;
+  meterEl.setAttribute('aria-valuenow', percent.toFixed(0));
+}
+
 let audioContext: AudioContext | null = null;
 function watchLevel(track: MediaStreamTrack): void {
   audioContext ??= new AudioContext();
@@ -267,53 +334,32 @@ function watchLevel(track: MediaStreamTrack): void {
   audioContext.createMediaStreamSource(new MediaStream([track])).connect(analyser);
   const samples = new Float32Array(analyser.fftSize);
   const tick = () => {
-    if (track.readyState === 'ended') return;
+    if (track.readyState === 'ended' || !api.media) return;
     analyser.getFloatTimeDomainData(samples);
     let sum = 0;
     for (const s of samples) sum += s * s;
-    const rms = Math.sqrt(sum / samples.length);
-    levelEl.style.width = `${Math.min(100, rms * 300).toFixed(0)}%`;
+    setLevel(Math.sqrt(sum / samples.length));
     requestAnimationFrame(tick);
   };
   tick();
 }
 document.addEventListener('click', () => void audioContext?.resume());
 
-async function sample(): Promise<void> {
-  if (!pc) return;
-  const report = await pc.getStats();
-  let inbound: Record<string, unknown> | null = null;
-  const byId = new Map<string, Record<string, unknown>>();
-  report.forEach((r: Record<string, unknown>) => {
-    byId.set(String(r.id), r);
-    if (r.type === 'inbound-rtp' && r.kind === 'video') inbound = r;
-  });
-  if (!inbound) return;
-  const s: Record<string, unknown> = inbound;
-  const num = (v: unknown) => (typeof v === 'number' ? v : null);
-  const bytes = num(s.bytesReceived);
-  const at = performance.now();
-  let bitrateKbps: number | null = null;
-  if (bytes !== null && lastBytes && bytes >= lastBytes.bytes && at > lastBytes.at) {
-    bitrateKbps = ((bytes - lastBytes.bytes) * 8) / (at - lastBytes.at);
-  }
-  if (bytes !== null) lastBytes = { bytes, at };
-  const codec = byId.get(String(s.codecId))?.mimeType;
-  api.reading = {
-    width: num(s.frameWidth),
-    height: num(s.frameHeight),
-    fps: num(s.framesPerSecond),
-    bitrateKbps,
-    codec: typeof codec === 'string' ? codec.slice(codec.lastIndexOf('/') + 1) : null,
-    framesDecoded: num(s.framesDecoded) ?? 0,
-  };
-  const r = api.reading;
+/** The label of a codec as the stream names it ("H264" is H.264). */
+function codecLabel(mime: string): string {
+  const key = mime.toUpperCase();
+  return (
+    VideoCodec.values.find((c) => c.mimeType.split('/')[1]?.toUpperCase() === key)?.label ?? mime
+  );
+}
+
+function showReading(r: Reading | null): void {
   const rows: [string, string][] = [
-    ['Picture', r.width && r.height ? `${r.width} × ${r.height}` : '–'],
-    ['Frame rate', r.fps !== null ? `${r.fps.toFixed(0)} fps` : '–'],
-    ['Bitrate', r.bitrateKbps !== null ? `${r.bitrateKbps.toFixed(0)} kbit/s` : '–'],
-    ['Codec', r.codec ?? '–'],
-    ['Frames decoded', String(r.framesDecoded)],
+    ['Picture', r?.width && r.height ? `${r.width} × ${r.height}` : '–'],
+    ['Frame rate', r?.fps != null ? `${r.fps.toFixed(0)} fps` : '–'],
+    ['Bitrate', r?.bitrateKbps != null ? `${r.bitrateKbps.toFixed(0)} kbit/s` : '–'],
+    ['Codec', r?.codec ? codecLabel(r.codec) : '–'],
+    ['Frames decoded', r ? String(r.framesDecoded) : '–'],
   ];
   readingEl.replaceChildren(
     ...rows.flatMap(([k, v]) => {
@@ -325,4 +371,33 @@ async function sample(): Promise<void> {
     }),
   );
 }
+showReading(null);
+
+const numberOrNull = (v: Json | undefined): number | null => (typeof v === 'number' ? v : null);
+
+/** A view holds the connection: its reading stands in for this page's own. */
+function showRelayedReading(value: Json | undefined): void {
+  if (api.media || !api.connected) return;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+  const r: Reading = {
+    width: numberOrNull(value.width),
+    height: numberOrNull(value.height),
+    fps: numberOrNull(value.fps),
+    bitrateKbps: numberOrNull(value.bitrateKbps),
+    codec: typeof value.codec === 'string' ? value.codec.slice(0, 20) : null,
+    framesDecoded: numberOrNull(value.framesDecoded) ?? 0,
+    audioLevel: numberOrNull(value.audioLevel),
+  };
+  showReading(r);
+  setLevel(r.audioLevel ?? 0);
+}
+
+async function sample(): Promise<void> {
+  if (!api.media) return;
+  const reading = await answerer.read();
+  if (!reading || !api.media) return;
+  api.reading = reading;
+  showReading(reading);
+}
 setInterval(() => void sample().catch(() => undefined), 1000);
+showOverlay();
