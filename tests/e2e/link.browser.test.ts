@@ -22,12 +22,6 @@ describe.runIf(inPrivateNetwork())('the end of a link', { timeout: 60_000 }, () 
         `phone app: console error: WebSocket connection to 'ws://127\\.0\\.0\\.1:${first.wsPort}/ws' failed: .*ERR_CONNECTION_REFUSED$`,
       ),
     );
-    // Its page tries its receiver again and again; the next receiver serves pages of its own.
-    session().tolerate(
-      new RegExp(
-        `receiver page: console error: WebSocket connection to 'ws://127\\.0\\.0\\.1:${first.wsPort}/page' failed`,
-      ),
-    );
     await first.kill();
     await shows(app, 'Reconnecting…');
 

@@ -205,12 +205,15 @@ describe.runIf(inPrivateNetwork())('the view', { timeout: 120_000 }, () => {
     // While the receiver is down the view and the phone try again and again, and Chromium
     // logs each refused socket.
     session().tolerate(/WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/(ws|page)' failed/);
+    // Marks this load of the page: a reload would lose it.
+    await view.evaluate(() => Object.assign(window, { veltoSameLoad: true }));
     await first.kill();
     await until(view, 'the note without a receiver', (v) => !v.connected && v.note !== '');
     expect((await look(view)).text).toBe('Waiting for the phone…');
     await session().bareReceiverProcess({ port: first.wsPort, pagePort: first.pagePort });
     await until(view, 'the picture after the restart', fullPicture);
     await flowing(view, (await look(view)).framesPresented);
+    expect(await view.evaluate(() => 'veltoSameLoad' in window)).toBe(true);
     await app.getByRole('button', { name: 'Disconnect' }).waitFor();
   });
 });

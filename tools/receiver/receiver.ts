@@ -462,16 +462,23 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         cacheDir,
         // Named up front, so no late discovery reloads a page that is already open.
         optimizeDeps: { noDiscovery: true, include: ['qrcode'] },
-        // The pages find the signalling port in the page itself, so the view's address is
-        // the same short one for every port.
         plugins: [
           {
-            name: 'velto-receiver-port',
-            transformIndexHtml: (html: string) =>
-              html.replace(
-                '<head>',
-                `<head>\n    <meta name="velto-ws-port" content="${wsPort}" />`,
-              ),
+            name: 'velto-receiver-pages',
+            transformIndexHtml: {
+              order: 'post',
+              // The pages find the signalling port in the page itself, so the view's address
+              // is the same short one for every port. And they do without the dev server's
+              // client: it reloads a page once the server is back after a restart, and a view
+              // in OBS is to pick the stream up again by itself, not start over.
+              handler: (html: string) =>
+                html
+                  .replace(/<script type="module" src="\/@vite\/client"><\/script>\s*/, '')
+                  .replace(
+                    '<head>',
+                    `<head>\n    <meta name="velto-ws-port" content="${wsPort}" />`,
+                  ),
+            },
           },
         ],
         logLevel: 'error',

@@ -93,7 +93,16 @@ export class E2eSession {
   async receiverProcess(options: ReceiverOptions = {}): Promise<ReceiverProcess> {
     const bare = await this.bareReceiverProcess(options);
     const pageUrl = `http://127.0.0.1:${bare.pagePort}/?ws=${bare.wsPort}`;
-    return { ...bare, page: await this.receiverPage(pageUrl) };
+    const page = await this.receiverPage(pageUrl);
+    return {
+      ...bare,
+      page,
+      // The page goes with its receiver: left open, it would keep knocking at the next one.
+      kill: async () => {
+        await page.page.context().close();
+        await bare.kill();
+      },
+    };
   }
 
   async bareReceiverProcess(options: ReceiverOptions = {}): Promise<BareReceiverProcess> {
