@@ -25,7 +25,7 @@ import { NearbyReceivers } from './nearby';
 import { SavedReceiver, type Store } from './store';
 import type { VeltoSystem } from './system';
 import { ThermalGovernor } from './thermal-governor';
-import { limitedPicture, type EncodingLimit } from '../link/encoding';
+import { limitedPicture } from '../link/encoding';
 
 export type { ControllerPlatform } from './controller-platform';
 
@@ -200,14 +200,6 @@ export class SenderController {
   /** Whether the screen light was last switched on. */
   get lightOn(): boolean {
     return this.connection.session?.lightOn ?? false;
-  }
-
-  /**
-   * What the heat holds the stream's encoding to beyond the settings; no limit while the
-   * phone is cool or the protection is off. The settings stay as asked.
-   */
-  get thermalLimit(): EncodingLimit {
-    return this.thermal.limit;
   }
 
   /**
