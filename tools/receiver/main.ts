@@ -43,7 +43,8 @@ export const receiverCommand = command({
   usage: 'npm run receiver -- [options]',
   about:
     'A test receiver: answers the phone on the signalling port and shows its picture on the\n' +
-    'receiver page, with its controls. It keeps its PIN, id and name between runs.',
+    'receiver page, with its controls, and alone on the view (/view, for OBS). It keeps its PIN,\n' +
+    'id and name between runs.',
   options: {
     host: { type: 'string', default: '127.0.0.1' },
     port: { type: 'string', default: '47800' },
@@ -58,7 +59,7 @@ export const receiverCommand = command({
   help: {
     host: ['ADDRESS', 'where phones may connect from: 0.0.0.0 lets phones on the Wi-Fi in'],
     port: ['N', "the phones' signalling port"],
-    'page-port': ['N', 'the port of the receiver page, on 127.0.0.1'],
+    'page-port': ['N', 'the port of the receiver page and the view, on 127.0.0.1'],
     'app-port': ['N', 'where the phone app is served; its pages may use the signalling port'],
     pin: ['NNNNNN', 'a new six-digit PIN to keep'],
     'new-pin': 'pick a new random PIN and keep it',
