@@ -46,6 +46,8 @@ export class ConnectionLoop {
   private _target: SavedReceiver | undefined;
   private _pinRequest: SavedReceiver | undefined;
   private _receiverName: string | undefined;
+  /** When the next reconnection try is due, on the clock; absent while none waits. */
+  private _nextTryAt: number | undefined;
   /** The session of the stream, present from its capture opening until it is let go. */
   private _session: StreamSession | undefined;
   /** The cancellation of the loop under way; every connect and disconnect ends the one before. */
@@ -87,6 +89,15 @@ export class ConnectionLoop {
   /** The name the receiver gave in its welcome. */
   get receiverName(): string | undefined {
     return this._receiverName;
+  }
+
+  /**
+   * Whole seconds until the next reconnection try, rounded up; undefined while no try
+   * waits (one is under way, or the loop is not reconnecting).
+   */
+  get nextTryInSeconds(): number | undefined {
+    if (this._nextTryAt === undefined) return undefined;
+    return Math.max(1, Math.ceil((this._nextTryAt - this.deps.clock.now()) / 1000));
   }
 
   /** The session of the stream, present from its capture opening until it is let go. */
@@ -180,14 +191,34 @@ export class ConnectionLoop {
           await this._giveUp(outcome, held, signal);
           return;
         }
-        if (outcome.kind !== 'lost') this.deps.changed();
         // What _scheduleRetry armed: the back-off before try `next`, cut short by a cancel.
-        await this.deps.clock.sleep(retryDelayMs(next), signal);
+        await this.backOff(retryDelayMs(next), signal);
         n = next;
       }
     } catch (error) {
       if (!signal.aborted) throw error;
     }
+  }
+
+  /**
+   * Waits `ms` before the next try, telling the screens at each whole second left, so the
+   * reconnecting notice counts down to it.
+   */
+  private async backOff(ms: number, signal: AbortSignal): Promise<void> {
+    const clock = this.deps.clock;
+    const at = clock.now() + ms;
+    this._nextTryAt = at;
+    this.deps.changed();
+    try {
+      for (let left = ms; left > 0; left = at - clock.now()) {
+        await clock.sleep(left % 1000 || 1000, signal);
+        if (at - clock.now() > 0) this.deps.changed();
+      }
+    } finally {
+      if (this._nextTryAt === at) this._nextTryAt = undefined;
+    }
+    // The try is under way: nothing is counted down while it runs.
+    this.deps.changed();
   }
 
   /** One try to reach `target`; past each wait, a cancelled loop's try lets go of what it opened. */

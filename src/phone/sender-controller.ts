@@ -182,6 +182,11 @@ export class SenderController {
     return this.connection.receiverName;
   }
 
+  /** Whole seconds until the next reconnection try; undefined while none waits. */
+  get nextTryInSeconds(): number | undefined {
+    return this.connection.nextTryInSeconds;
+  }
+
   /** The battery level in percent, as last read; absent until read once. */
   get battery(): number | undefined {
     return this.batteryReading.level;

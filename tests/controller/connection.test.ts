@@ -284,6 +284,23 @@ describe('a lost link', () => {
     expect(receiver.connections.length).toBe(1);
   });
 
+  it('counts down to each next try in whole seconds, telling the screens at each', async () => {
+    const { conn } = await rig.stream();
+    delete rig.routes['192.168.1.20'];
+    const shown: number[] = [];
+    rig.controller.subscribe(() => {
+      const seconds = rig.controller.nextTryInSeconds;
+      if (seconds !== undefined) shown.push(seconds);
+    });
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    // Waits of 500, 1000, 1500 and 2000 ms, then the fifth try's 2500 begins.
+    for (let t = 0; t < 5000; t += 100) await rig.clock.advance(100);
+    expect(shown).toEqual([1, 1, 2, 1, 2, 1, 3]);
+    await rig.controller.disconnect();
+    expect(rig.controller.nextTryInSeconds).toBeUndefined();
+  });
+
   it('dials a receiver that welcomes and hangs up ever more slowly, and starts over after a steady stream', async () => {
     const { receiver, conn } = await rig.stream();
     receiver.onHello = (c) => {

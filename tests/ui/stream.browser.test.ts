@@ -107,6 +107,64 @@ describe('the stream screen', () => {
     await showsHome(page, 'connect');
   });
 
+  it('keeps the last picture, still, under the reconnecting notice, which names the computer and counts down', async () => {
+    suite.receiver.onHello = (conn) => conn.welcome({ receiverName: 'Studio' });
+    const page = await streaming();
+    const pictureShown = () =>
+      page.evaluate(() => {
+        const root = document.querySelector('.velto-backdrop-picture')?.shadowRoot;
+        const video = root?.querySelector('video');
+        const canvas = root?.querySelector('canvas');
+        const lit = (source: HTMLCanvasElement | HTMLVideoElement, w: number, h: number) => {
+          const probe = document.createElement('canvas');
+          probe.width = w;
+          probe.height = h;
+          const context = probe.getContext('2d');
+          if (!context || w === 0) return 0;
+          context.drawImage(source, 0, 0);
+          const data = context.getImageData(0, 0, w, h).data;
+          let n = 0;
+          for (let i = 0; i < data.length; i += 4)
+            if ((data[i] ?? 0) + (data[i + 1] ?? 0) > 60) n++;
+          return n;
+        };
+        return {
+          live: video?.srcObject instanceof MediaStream,
+          still: canvas && !canvas.hidden ? lit(canvas, canvas.width, canvas.height) : 0,
+          frame: video ? lit(video, video.videoWidth, video.videoHeight) : 0,
+        };
+      });
+    await expect.poll(async () => (await pictureShown()).frame).toBeGreaterThan(0);
+
+    suite.receiver.onHello = () => undefined;
+    (await suite.receiver.nextConnection()).terminate();
+    const notice = page.locator('.velto-reconnecting');
+    await notice.getByText('Reconnecting…').waitFor();
+    await notice.getByText('Studio', { exact: true }).waitFor();
+    await notice.getByText('Next try in 1 s').waitFor();
+    const held = await pictureShown();
+    expect(held.live).toBe(false);
+    expect(held.still).toBeGreaterThan(0);
+
+    // The first two tries go unwelcomed for 4 s each, and count nothing down meanwhile; the
+    // third waits 1.5 s.
+    await page.evaluate(() => window.harness.advance(500));
+    await notice.getByText(/Next try/).waitFor({ state: 'detached' });
+    await page.evaluate(() => window.harness.advance(4000));
+    await notice.getByText('Next try in 1 s').waitFor();
+    await page.evaluate(() => window.harness.advance(1000));
+    await page.evaluate(() => window.harness.advance(4000));
+    await notice.getByText('Next try in 2 s').waitFor();
+    await page.evaluate(() => window.harness.advance(500));
+    await notice.getByText('Next try in 1 s').waitFor();
+    expect((await pictureShown()).still).toBeGreaterThan(0);
+
+    suite.receiver.onHello = (conn) => conn.welcome({ receiverName: 'Studio' });
+    await page.evaluate(() => window.harness.advance(1000));
+    await page.waitForFunction(() => window.harness.read().phase === 'streaming');
+    await expect.poll(async () => (await pictureShown()).still).toBe(0);
+  });
+
   it('dims to a black screen naming the computer, and a tap brings the picture back', async () => {
     const page = await streaming();
     await page.getByRole('button', { name: 'Dim screen' }).click();

@@ -85,6 +85,8 @@ export function StreamPage() {
   const change = (patch: JsonObject): void =>
     background('settings change', controller.change(patch));
   const cancel = (): void => background('disconnecting', controller.disconnect());
+  const target = controller.target;
+  const computer = shownName(controller.receiverName ?? target?.name ?? target?.hosts[0] ?? '');
 
   if (settings.dimScreen && !reconnecting) {
     return (
@@ -117,7 +119,11 @@ export function StreamPage() {
   return (
     <div className="velto-screen velto-stream">
       <div className="velto-focus-layer" onClick={focus}>
-        <CameraBackdrop stream={stream} mirrored={controller.frontFacing} />
+        <CameraBackdrop
+          stream={stream}
+          mirrored={controller.frontFacing}
+          holdLastOf={controller.renderer}
+        />
       </div>
       {controller.screenLight ? <div className="velto-screen-light" /> : null}
       <div
@@ -195,6 +201,16 @@ export function StreamPage() {
           <p style={{ ...VeltoType.headline(), margin: 0 }} role="status">
             {s.t('reconnecting')}
           </p>
+          {computer !== '' ? (
+            <p className="velto-busy-name" dir="auto" style={VeltoType.subhead()}>
+              {computer}
+            </p>
+          ) : null}
+          {controller.nextTryInSeconds !== undefined ? (
+            <p className="velto-next-try" style={VeltoType.subhead()}>
+              {s.t('nextTryIn', { seconds: controller.nextTryInSeconds })}
+            </p>
+          ) : null}
         </BusyPanel>
       ) : null}
     </div>

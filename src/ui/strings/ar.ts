@@ -67,7 +67,6 @@ const ar = {
   versionMismatch: 'يُرجى تحديث Velto على كلا الجهازين',
   tryAgain: 'إعادة المحاولة',
   scanFailed: 'تعذّر تشغيل الكاميرا أو قارئ الرموز.',
-  reconnectingTo: 'جارٍ إعادة الاتصال بـ {name}…',
   nextTryIn: 'المحاولة التالية بعد {seconds} ثانية',
   about: 'حول Velto',
   activeSource: 'المصدر النشط',

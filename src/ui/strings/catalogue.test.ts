@@ -12,8 +12,8 @@ const PHONE_KEYS: readonly StringKey[] = [
   'orientation', 'pause', 'permissionsNeeded', 'allowInBrowser', 'pin', 'pinOptional', 'pinPrompt', 'portrait',
   'profile', 'reconnecting', 'resolution', 'resume', 'sampleRate', 'save', 'savedComputers',
   'scanQr', 'searching', 'settings', 'stereo', 'streaming', 'switchCamera', 'systemDefault',
-  'torch', 'unmute', 'usbHint', 'versionMismatch', 'tryAgain', 'scanFailed', 'reconnectingTo',
-  'nextTryIn', 'connecting', 'pausedStream',
+  'torch', 'unmute', 'usbHint', 'versionMismatch', 'tryAgain', 'scanFailed', 'nextTryIn',
+  'connecting', 'pausedStream',
   'coolingDown', 'coolingPaused', 'thermalProtection', 'thermalProtectionHint',
 ]; // prettier-ignore
 
@@ -108,8 +108,8 @@ describe.each(others)('the %s phone texts', (code) => {
   });
 });
 
-it('knows the 71 phone keys among the catalogue keys', () => {
-  expect(new Set(PHONE_KEYS).size).toBe(71);
+it('knows the 70 phone keys among the catalogue keys', () => {
+  expect(new Set(PHONE_KEYS).size).toBe(70);
   expect(PHONE_KEYS.every((k) => k in en)).toBe(true);
-  expect(Object.keys(en)).toHaveLength(229);
+  expect(Object.keys(en)).toHaveLength(228);
 });

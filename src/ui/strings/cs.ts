@@ -67,7 +67,6 @@ const cs = {
   versionMismatch: 'Aktualizujte Velto na obou zařízeních',
   tryAgain: 'Zkusit znovu',
   scanFailed: 'Fotoaparát nebo čtečku kódů nelze spustit.',
-  reconnectingTo: 'Obnovování připojení k {name}…',
   nextTryIn: 'Další pokus za {seconds} s',
   about: 'O aplikaci Velto',
   activeSource: 'Aktivní zdroj',

@@ -67,7 +67,6 @@ const da = {
   versionMismatch: 'Opdater Velto på begge enheder',
   tryAgain: 'Prøv igen',
   scanFailed: 'Kameraet eller kodelæseren kunne ikke starte.',
-  reconnectingTo: 'Genopretter forbindelsen til {name}…',
   nextTryIn: 'Næste forsøg om {seconds} s',
   about: 'Om Velto',
   activeSource: 'Aktiv kilde',

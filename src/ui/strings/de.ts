@@ -67,7 +67,6 @@ const de = {
   versionMismatch: 'Bitte aktualisieren Sie Velto auf beiden Geräten',
   tryAgain: 'Erneut versuchen',
   scanFailed: 'Die Kamera oder der Code-Leser konnte nicht starten.',
-  reconnectingTo: 'Verbindung zu {name} wird wiederhergestellt…',
   nextTryIn: 'Nächster Versuch in {seconds} s',
   about: 'Über Velto',
   activeSource: 'Aktive Quelle',

@@ -68,7 +68,6 @@ const en = {
   versionMismatch: 'Please update Velto on both devices',
   tryAgain: 'Try again',
   scanFailed: 'The camera or the code reader could not start.',
-  reconnectingTo: 'Reconnecting to {name}…',
   nextTryIn: 'Next try in {seconds} s',
   about: 'About Velto',
   activeSource: 'Active source',

@@ -67,7 +67,6 @@ const es = {
   versionMismatch: 'Actualiza Velto en ambos dispositivos',
   tryAgain: 'Reintentar',
   scanFailed: 'No se pudo iniciar la cámara o el lector de códigos.',
-  reconnectingTo: 'Reconectando con {name}…',
   nextTryIn: 'Próximo intento en {seconds} s',
   about: 'Acerca de Velto',
   activeSource: 'Fuente activa',

@@ -67,7 +67,6 @@ const fi = {
   versionMismatch: 'Päivitä Velto molempiin laitteisiin',
   tryAgain: 'Yritä uudelleen',
   scanFailed: 'Kameraa tai koodinlukijaa ei voitu käynnistää.',
-  reconnectingTo: 'Yhdistetään uudelleen: {name}…',
   nextTryIn: 'Seuraava yritys {seconds} s kuluttua',
   about: 'Tietoja Velto-sovelluksesta',
   activeSource: 'Aktiivinen lähde',

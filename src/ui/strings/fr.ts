@@ -67,7 +67,6 @@ const fr = {
   versionMismatch: 'Veuillez mettre à jour Velto sur les deux appareils',
   tryAgain: 'Réessayer',
   scanFailed: 'Impossible de démarrer la caméra ou le lecteur de codes.',
-  reconnectingTo: 'Reconnexion à {name}…',
   nextTryIn: 'Nouvel essai dans {seconds} s',
   about: 'À propos de Velto',
   activeSource: 'Source active',

@@ -65,7 +65,6 @@ const he = {
   versionMismatch: 'יש לעדכן את Velto בשני המכשירים',
   tryAgain: 'לנסות שוב',
   scanFailed: 'לא ניתן היה להפעיל את המצלמה או את קורא הקודים.',
-  reconnectingTo: 'מתחבר מחדש אל {name}…',
   nextTryIn: 'הניסיון הבא בעוד {seconds} שניות',
   about: 'אודות Velto',
   activeSource: 'מקור פעיל',

@@ -67,7 +67,6 @@ const hi = {
   versionMismatch: 'कृपया दोनों डिवाइस पर Velto अपडेट करें',
   tryAgain: 'फिर से कोशिश करें',
   scanFailed: 'कैमरा या कोड रीडर शुरू नहीं हो सका।',
-  reconnectingTo: '{name} से फिर से कनेक्ट हो रहा है…',
   nextTryIn: 'अगली कोशिश {seconds} सेकंड में',
   about: 'Velto के बारे में',
   activeSource: 'सक्रिय स्रोत',

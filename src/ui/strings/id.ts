@@ -67,7 +67,6 @@ const id = {
   versionMismatch: 'Perbarui Velto di kedua perangkat',
   tryAgain: 'Coba lagi',
   scanFailed: 'Kamera atau pembaca kode tidak dapat dimulai.',
-  reconnectingTo: 'Menyambungkan ulang ke {name}…',
   nextTryIn: 'Percobaan berikutnya dalam {seconds} dtk',
   about: 'Tentang Velto',
   activeSource: 'Sumber aktif',

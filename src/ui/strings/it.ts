@@ -67,7 +67,6 @@ const it = {
   versionMismatch: 'Aggiorna Velto su entrambi i dispositivi',
   tryAgain: 'Riprova',
   scanFailed: 'Impossibile avviare la fotocamera o il lettore di codici.',
-  reconnectingTo: 'Riconnessione a {name}…',
   nextTryIn: 'Nuovo tentativo tra {seconds} s',
   about: 'Informazioni su Velto',
   activeSource: 'Sorgente attiva',

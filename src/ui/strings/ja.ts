@@ -66,7 +66,6 @@ const ja = {
   versionMismatch: '両方のデバイスでVeltoをアップデートしてください',
   tryAgain: '再試行',
   scanFailed: 'カメラまたはコードリーダーを起動できませんでした。',
-  reconnectingTo: '{name}に再接続中…',
   nextTryIn: '{seconds}秒後に再試行',
   about: 'Veltoについて',
   activeSource: 'アクティブなソース',

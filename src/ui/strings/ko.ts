@@ -66,7 +66,6 @@ const ko = {
   versionMismatch: '두 기기 모두에서 Velto를 업데이트하세요',
   tryAgain: '다시 시도',
   scanFailed: '카메라 또는 코드 리더를 시작할 수 없습니다.',
-  reconnectingTo: '{name}에 다시 연결하는 중…',
   nextTryIn: '{seconds}초 후 다시 시도',
   about: 'Velto 정보',
   activeSource: '활성 소스',

@@ -67,7 +67,6 @@ const ms = {
   versionMismatch: 'Sila kemas kini Velto pada kedua-dua peranti',
   tryAgain: 'Cuba lagi',
   scanFailed: 'Kamera atau pembaca kod tidak dapat dimulakan.',
-  reconnectingTo: 'Menyambung semula ke {name}…',
   nextTryIn: 'Cubaan seterusnya dalam {seconds} saat',
   about: 'Perihal Velto',
   activeSource: 'Sumber aktif',

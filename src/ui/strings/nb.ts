@@ -67,7 +67,6 @@ const nb = {
   versionMismatch: 'Oppdater Velto på begge enhetene',
   tryAgain: 'Prøv igjen',
   scanFailed: 'Kameraet eller kodeleseren kunne ikke starte.',
-  reconnectingTo: 'Kobler til {name} på nytt…',
   nextTryIn: 'Neste forsøk om {seconds} s',
   about: 'Om Velto',
   activeSource: 'Aktiv kilde',

@@ -67,7 +67,6 @@ const nl = {
   versionMismatch: 'Werk Velto bij op beide apparaten',
   tryAgain: 'Opnieuw proberen',
   scanFailed: 'De camera of de codelezer kon niet starten.',
-  reconnectingTo: 'Opnieuw verbinden met {name}…',
   nextTryIn: 'Volgende poging over {seconds} s',
   about: 'Over Velto',
   activeSource: 'Actieve bron',

@@ -67,7 +67,6 @@ const pl = {
   versionMismatch: 'Zaktualizuj Velto na obu urządzeniach',
   tryAgain: 'Spróbuj ponownie',
   scanFailed: 'Nie udało się uruchomić aparatu ani czytnika kodów.',
-  reconnectingTo: 'Ponowne łączenie z {name}…',
   nextTryIn: 'Kolejna próba za {seconds} s',
   about: 'O aplikacji Velto',
   activeSource: 'Aktywne źródło',

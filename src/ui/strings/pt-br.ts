@@ -67,7 +67,6 @@ const ptBR = {
   versionMismatch: 'Atualize o Velto nos dois dispositivos',
   tryAgain: 'Tentar novamente',
   scanFailed: 'Não foi possível iniciar a câmera ou o leitor de códigos.',
-  reconnectingTo: 'Reconectando a {name}…',
   nextTryIn: 'Nova tentativa em {seconds} s',
   about: 'Sobre o Velto',
   activeSource: 'Fonte ativa',

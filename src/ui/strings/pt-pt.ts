@@ -67,7 +67,6 @@ const ptPT = {
   versionMismatch: 'Atualize o Velto em ambos os dispositivos',
   tryAgain: 'Tentar novamente',
   scanFailed: 'Não foi possível iniciar a câmara ou o leitor de códigos.',
-  reconnectingTo: 'A restabelecer a ligação a {name}…',
   nextTryIn: 'Nova tentativa dentro de {seconds} s',
   about: 'Acerca do Velto',
   activeSource: 'Fonte ativa',

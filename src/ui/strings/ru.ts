@@ -67,7 +67,6 @@ const ru = {
   versionMismatch: 'Обновите Velto на обоих устройствах',
   tryAgain: 'Повторить',
   scanFailed: 'Не удалось запустить камеру или сканер кодов.',
-  reconnectingTo: 'Повторное подключение к {name}…',
   nextTryIn: 'Следующая попытка через {seconds} с',
   about: 'О программе Velto',
   activeSource: 'Активный источник',

@@ -67,7 +67,6 @@ const sv = {
   versionMismatch: 'Uppdatera Velto på båda enheterna',
   tryAgain: 'Försök igen',
   scanFailed: 'Kameran eller kodläsaren kunde inte starta.',
-  reconnectingTo: 'Återansluter till {name}…',
   nextTryIn: 'Nästa försök om {seconds} s',
   about: 'Om Velto',
   activeSource: 'Aktiv källa',

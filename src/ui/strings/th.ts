@@ -65,7 +65,6 @@ const th = {
   versionMismatch: 'โปรดอัปเดต Velto บนอุปกรณ์ทั้งสองเครื่อง',
   tryAgain: 'ลองอีกครั้ง',
   scanFailed: 'ไม่สามารถเริ่มกล้องหรือตัวอ่านโค้ดได้',
-  reconnectingTo: 'กำลังเชื่อมต่อใหม่กับ {name}…',
   nextTryIn: 'ลองใหม่ในอีก {seconds} วินาที',
   about: 'เกี่ยวกับ Velto',
   activeSource: 'แหล่งที่ใช้งานอยู่',

@@ -67,7 +67,6 @@ const tr = {
   versionMismatch: 'Lütfen her iki cihazda da Velto’yu güncelleyin',
   tryAgain: 'Tekrar dene',
   scanFailed: 'Kamera veya kod okuyucu başlatılamadı.',
-  reconnectingTo: '{name} ile yeniden bağlanılıyor…',
   nextTryIn: 'Sonraki deneme {seconds} sn sonra',
   about: 'Velto hakkında',
   activeSource: 'Etkin kaynak',

@@ -67,7 +67,6 @@ const uk = {
   versionMismatch: 'Оновіть Velto на обох пристроях',
   tryAgain: 'Спробувати ще раз',
   scanFailed: 'Не вдалося запустити камеру або сканер кодів.',
-  reconnectingTo: 'Повторне підключення до {name}…',
   nextTryIn: 'Наступна спроба через {seconds} с',
   about: 'Про Velto',
   activeSource: 'Активне джерело',

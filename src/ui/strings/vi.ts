@@ -67,7 +67,6 @@ const vi = {
   versionMismatch: 'Vui lòng cập nhật Velto trên cả hai thiết bị',
   tryAgain: 'Thử lại',
   scanFailed: 'Không thể khởi động máy ảnh hoặc trình đọc mã.',
-  reconnectingTo: 'Đang kết nối lại với {name}…',
   nextTryIn: 'Thử lại sau {seconds} giây',
   about: 'Giới thiệu về Velto',
   activeSource: 'Nguồn đang dùng',

@@ -65,7 +65,6 @@ const zhHans = {
   versionMismatch: '请在两台设备上更新 Velto',
   tryAgain: '重试',
   scanFailed: '无法启动相机或扫码器。',
-  reconnectingTo: '正在重新连接到{name}…',
   nextTryIn: '{seconds} 秒后重试',
   about: '关于 Velto',
   activeSource: '当前信号源',

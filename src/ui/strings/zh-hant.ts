@@ -65,7 +65,6 @@ const zhHant = {
   versionMismatch: '請在兩部裝置上更新 Velto',
   tryAgain: '重試',
   scanFailed: '無法啟動相機或掃碼器。',
-  reconnectingTo: '正在重新連線至{name}…',
   nextTryIn: '{seconds} 秒後重試',
   about: '關於 Velto',
   activeSource: '目前來源',
