@@ -60,11 +60,12 @@ export class MediaPermissions {
   }
 
   /**
-   * Camera or microphone is refused for good and the platform has no settings page to send
-   * the user to (a browser, where the site's permissions are the browser's own settings).
+   * Camera or microphone is refused and the user must allow it where the platform keeps it:
+   * refused for good with no settings page to send the user to, or at all in a browser,
+   * whose site permissions are its own settings (said at once, not only after a tap).
    */
   get blocked(): boolean {
-    return this.blockedNow;
+    return this.blockedNow || (!this.grantedNow && !this.platform.appSettings.available);
   }
 
   /** The request at start-up; true when camera and microphone are granted. */

@@ -130,8 +130,9 @@ export class SenderController {
   }
 
   /**
-   * Camera or microphone is refused for good and the platform has no settings page to send
-   * the user to (a browser, where the site's permissions are the browser's own settings).
+   * Camera or microphone is refused and only the user can allow it where the platform keeps
+   * it: in a browser (whose site permissions are its own settings), or for good with no
+   * settings page to send the user to.
    */
   get permissionsBlocked(): boolean {
     return this.permissions.blocked;

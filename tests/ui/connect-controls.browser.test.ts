@@ -207,24 +207,33 @@ describe('the connect screen, control by control', () => {
       ['camera', 'microphone'],
     ]);
     await button(page, 'Settings').click();
-    await page
-      .locator('.velto-settings')
-      .getByText('Connect automatically to saved computers')
-      .waitFor();
+    const settings = page.locator('.velto-settings');
+    await settings.getByText('Phone name').waitFor();
+    // Nothing is found nearby to connect to by itself.
+    expect(await settings.getByText('Connect automatically to saved computers').count()).toBe(0);
     expect(await page.getByText('Keep streaming in the background').count()).toBe(0);
   });
 
-  it('says how to allow a camera the browser blocks, where no settings page can open', async () => {
-    const page = await app({ permissionAnswer: 'permanentlyDenied', noSettingsPage: true });
+  it('says at once, in a browser, how to allow the camera, and asks again on the button', async () => {
+    const page = await app({ permissionAnswer: 'denied', noSettingsPage: true });
     await page.getByText('Velto needs camera and microphone access.').waitFor();
-    expect(await page.locator('.velto-permission-hint').count()).toBe(0);
-    await button(page, 'Open settings').click();
-    await page
+    const hint = page.locator('.velto-permission-hint');
+    await hint
       .getByText(
         'Allow the camera and microphone for this page in your browser’s site settings, then try again.',
       )
       .waitFor();
-    expect(await page.evaluate(() => window.harness.permissionRequests())).toHaveLength(2);
+    await button(page, 'Open settings').click();
+    await expect
+      .poll(() => page.evaluate(() => window.harness.permissionRequests().length))
+      .toBe(2);
+    expect(await hint.count()).toBe(1);
+  });
+
+  it('says nothing of a browser on a phone, which has a settings page to send the user to', async () => {
+    const page = await app({ permissionAnswer: 'denied' });
+    await page.getByText('Velto needs camera and microphone access.').waitFor();
+    expect(await page.locator('.velto-permission-hint').count()).toBe(0);
   });
 
   it('clears an old error once the user starts something new', async () => {

@@ -228,6 +228,55 @@ describe('the stream screen', () => {
     expect((await read(page)).settings.focusPoint).toBeNull();
   });
 
+  it.each([
+    ['a two-letter name whole', 'vm', 'vm'],
+    ['six characters of a long name', 'Studio workstation of the editing room', 'Studio'],
+    ['six characters of a name in a wide script', '編集室のスタジオ端末', '編集室のスタ'],
+  ])(
+    'keeps %s in the pill at 360 px with the longest texts, the readings beside it whole',
+    async (_what, name, kept) => {
+      suite.receiver.onHello = (conn) => conn.welcome({ receiverName: name });
+      const page = await streaming(
+        { battery: { level: 100, charging: false } },
+        { viewport: { width: 360, height: 780 }, longestTexts: true },
+      );
+      await page.evaluate(
+        (entries) => window.harness.scriptStats(entries),
+        sample({ rtt: 0.5, fps: 60, bytes: 99_000_000, width: 3840, height: 2160 }),
+      );
+      await page.evaluate(() => window.harness.advance(3000));
+      await page.locator('.velto-hud [data-item="bitrate"]').waitFor();
+      const pill = await page.evaluate((keptText) => {
+        const row = document.querySelector('.velto-hud-row');
+        const span = document.querySelector<HTMLElement>(
+          '.velto-hud [data-item="receiver"] > span',
+        );
+        const text = span?.firstChild;
+        if (!row || !span || !(text instanceof Text)) throw new Error('no pill');
+        const range = document.createRange();
+        range.setStart(text, 0);
+        range.setEnd(text, keptText.length);
+        const cut = span.scrollWidth > span.clientWidth;
+        const ellipsis = document.createElement('span');
+        ellipsis.textContent = '…';
+        span.parentElement?.append(ellipsis);
+        const room = range.getBoundingClientRect().width + (cut ? ellipsis.offsetWidth : 0);
+        ellipsis.remove();
+        const box = row.getBoundingClientRect();
+        const whole = ['latency', 'bitrate', 'battery'].map((item) => {
+          const r = row.querySelector(`[data-item="${item}"]`)?.getBoundingClientRect();
+          return r !== undefined && r.left >= box.left - 0.5 && r.right <= box.right + 0.5;
+        });
+        return {
+          kept: span.clientWidth + 0.5 >= room,
+          whole,
+          start: text.data.slice(0, keptText.length),
+        };
+      }, kept);
+      expect(pill).toEqual({ kept: true, whole: [true, true, true], start: kept });
+    },
+  );
+
   it('shows the link in the status pill, sample by sample', async () => {
     const page = await streaming({ battery: { level: 15, charging: false } });
     const pill = page.locator('.velto-hud');

@@ -53,7 +53,7 @@ export class AndroidPermissions implements Permissions {
 }
 
 export function appSettingsOf(plugin: VeltoSystemPlugin): AppSettingsOpener {
-  return { open: () => plugin.openAppSettings() };
+  return { available: true, open: () => plugin.openAppSettings() };
 }
 
 /**

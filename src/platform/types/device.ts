@@ -23,6 +23,11 @@ export interface Permissions {
 
 /** Opens the system's settings page of the app, where refused permissions can be granted. */
 export interface AppSettingsOpener {
+  /**
+   * Whether the platform has a settings page of the app's own: a browser has none, the site's
+   * permissions being the browser's settings.
+   */
+  readonly available: boolean;
   /** Rejects when the platform has no such page to open. */
   open(): Promise<void>;
 }

@@ -86,6 +86,7 @@ export class WebPermissions implements Permissions {
 
 /** A page cannot open the browser's site settings; the user has to go there alone. */
 export const webAppSettings: AppSettingsOpener = {
+  available: false,
   open: () =>
     Promise.reject(
       new DeviceServiceUnavailable('the settings page', 'a web page cannot open site settings'),

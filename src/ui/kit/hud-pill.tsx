@@ -15,6 +15,7 @@ import {
   hudBattery,
   hudBitrate,
   hudLatency,
+  hudNameRoom,
   hudPicture,
   type BatteryGlyph,
   type HudReading,
@@ -70,6 +71,8 @@ const Item = memo(function Item({
   color,
   dir,
   glyph,
+  minWidth,
+  whole = false,
 }: {
   name: string;
   tip?: string | undefined;
@@ -78,15 +81,26 @@ const Item = memo(function Item({
   dir: 'ltr' | 'auto';
   /** The battery's icon; the receiver item shows the Wi-Fi icon. */
   glyph?: BatteryGlyph | undefined;
+  /** The least room its text gives way to, as a CSS length. */
+  minWidth?: string | undefined;
+  /** The text never gives way. */
+  whole?: boolean;
 }) {
   const tooltip = useLongPressTooltip(tip);
   return (
-    <span className="velto-hud-item velto-tip-anchor" data-item={name} {...tooltip.handlers}>
+    <span
+      className="velto-hud-item velto-tip-anchor"
+      data-item={name}
+      // The icon and its gap beside the text's own room.
+      style={minWidth === undefined ? undefined : { minWidth: `calc(18px + ${minWidth})` }}
+      data-whole={whole ? 'true' : undefined}
+      {...tooltip.handlers}
+    >
       {name === 'receiver' ? <IonIcon icon={wifi} aria-hidden="true" /> : null}
       {glyph !== undefined && color !== undefined ? (
         <BatteryIcon glyph={glyph} color={color} />
       ) : null}
-      <span dir={dir} style={color === undefined ? undefined : { color }}>
+      <span dir={dir} style={{ color, minWidth }}>
         {text}
       </span>
       {tooltip.bubble}
@@ -128,8 +142,16 @@ export function VeltoHudPill({
   const shown = useSampleReading(samples, shownItems, Object.is);
   const readLatency = useCallback((sample: HudSample) => hudLatency(sample, paused), [paused]);
   const power = hudBattery(battery, charging);
+  const nameRoom = hudNameRoom(receiverName);
   const items: ReactElement[] = [
-    <Item key="receiver" name="receiver" text={receiverName} dir="auto" />,
+    <Item
+      key="receiver"
+      name="receiver"
+      text={receiverName}
+      dir="auto"
+      minWidth={nameRoom}
+      whole={nameRoom === undefined}
+    />,
     <SampleItem
       key="latency"
       samples={samples}

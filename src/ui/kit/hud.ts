@@ -20,6 +20,29 @@ export interface BatteryReading extends HudReading {
   readonly glyph: BatteryGlyph;
 }
 
+/** East Asian wide characters take two columns of the pill's monospaced text. */
+const wideChar =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
+
+/** How many characters of the computer's name the pill keeps however short of room it is. */
+export const hudNameKept = 6;
+
+/**
+ * The least room the pill gives the text of a computer's name that is longer than
+ * `hudNameKept` characters, as a CSS length: its first `hudNameKept` characters and the
+ * ellipsis of the cut (narrow characters one column of the monospaced text, East Asian wide
+ * ones a full em). Undefined for a shorter name, which is never cut.
+ */
+export function hudNameRoom(name: string): string | undefined {
+  const chars = [...name];
+  // A short name keeps its own width: the item does not give way at all.
+  if (chars.length <= hudNameKept) return undefined;
+  const kept = chars.slice(0, hudNameKept);
+  const wide = kept.filter((ch) => wideChar.test(ch)).length;
+  // The ellipsis is one more column; a pixel more keeps rounding from cutting the sixth.
+  return `calc(${kept.length - wide + 1}ch + ${wide}em + 1px)`;
+}
+
 const known = (v: number | null | undefined): v is number =>
   typeof v === 'number' && !Number.isNaN(v);
 

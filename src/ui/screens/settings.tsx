@@ -218,19 +218,24 @@ export function SettingsPage() {
                 }
               />
             ) : null}
-            <VeltoRow
-              title={s.t('autoConnect')}
-              onTap={() =>
-                background('auto-connect switch', controller.setAutoConnect(!store.autoConnect))
-              }
-              control={
-                <Switch
-                  label={s.t('autoConnect')}
-                  checked={store.autoConnect}
-                  onChange={(v) => background('auto-connect switch', controller.setAutoConnect(v))}
-                />
-              }
-            />
+            {/* It connects to a saved computer that discovery finds: nothing, where none runs. */}
+            {controller.discovering ? (
+              <VeltoRow
+                title={s.t('autoConnect')}
+                onTap={() =>
+                  background('auto-connect switch', controller.setAutoConnect(!store.autoConnect))
+                }
+                control={
+                  <Switch
+                    label={s.t('autoConnect')}
+                    checked={store.autoConnect}
+                    onChange={(v) =>
+                      background('auto-connect switch', controller.setAutoConnect(v))
+                    }
+                  />
+                }
+              />
+            ) : null}
             <VeltoRow
               title={s.t('language')}
               value={languageValue(store.language, systemDefault)}

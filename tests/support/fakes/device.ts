@@ -44,6 +44,11 @@ export class FakeAppSettings implements AppSettingsOpener {
   opened = 0;
   failure: Error | undefined;
 
+  /** A platform whose settings page fails to open has none, as a browser. */
+  get available(): boolean {
+    return this.failure === undefined;
+  }
+
   async open(): Promise<void> {
     this.opened++;
     await laterTurn();
