@@ -21,8 +21,8 @@ describe('the scan screen', () => {
       realScanner: true,
     });
     const { page } = open;
+    // The code can be read and the page gone before a wait for its frame would see it.
     await page.getByRole('button', { name: 'Scan QR code' }).click();
-    await page.locator('.velto-scan-frame').waitFor();
     const conn = await suite.receiver.nextConnection();
     expect((await conn.nextMessage('hello')).pin).toBe('123456');
     await page.waitForFunction(() => window.harness.read().phase === 'streaming');
