@@ -41,8 +41,8 @@ const api = {
   connected: false,
   /** This page answers the phone; false while a view does. */
   media: false,
-  /** The relay socket to the receiver is open. */
-  receiverUp: false,
+  /** The relay socket to the receiver was lost and is not back yet. */
+  receiverLost: false,
   offers: 0,
   /** Presentation times (ms, page clock) of the most recent video frames. */
   frameTimes: [] as number[],
@@ -63,7 +63,7 @@ const api = {
 let caps: DeviceCaps | null = null;
 
 const relay = openRelay('control', onReceiver, () => {
-  api.receiverUp = false;
+  api.receiverLost = true;
   setPhone(false, undefined);
   showOverlay();
 });
@@ -78,7 +78,7 @@ const answerer = new Answerer(send, (stream, track) => {
 });
 
 function onReceiver(data: JsonObject): void {
-  api.receiverUp = true;
+  api.receiverLost = false;
   if (data.kind === 'info') showPairing(data);
   else if (data.kind === 'phone') setPhone(data.connected === true, data.name, data.caps);
   else if (data.kind === 'waiting') showWaiting(data);
@@ -110,9 +110,9 @@ function setPhone(connected: boolean, name: Json | undefined, helloCaps?: Json):
   api.connected = connected;
   phoneBadge.textContent = connected
     ? `Phone: ${shortName(name, 'connected')}`
-    : api.receiverUp
-      ? 'No phone'
-      : 'Receiver not running';
+    : api.receiverLost
+      ? 'Receiver not running'
+      : 'No phone';
   phoneBadge.classList.toggle('on', connected);
   if (!connected) {
     // What the page showed was that phone's: nothing of it may stay behind.
@@ -145,12 +145,12 @@ function setMedia(active: boolean): void {
 /** Over the picture: how to pair, or why there is no picture here. */
 function showOverlay(): void {
   const paused = api.connected && isPaused();
-  const inView = api.connected && !api.media && api.receiverUp;
-  howToPair.hidden = api.connected || !api.receiverUp;
-  receiverDown.hidden = api.receiverUp;
+  const inView = api.connected && !api.media;
+  howToPair.hidden = api.connected || api.receiverLost;
+  receiverDown.hidden = !api.receiverLost;
   inViewNote.hidden = !inView;
   pausedNote.hidden = !paused || inView;
-  overlay.hidden = api.receiverUp && api.connected && !paused && !inView;
+  overlay.hidden = !api.receiverLost && api.connected && !paused && !inView;
 }
 
 function isPaused(): boolean {
