@@ -40,6 +40,7 @@ export function helpText<T extends ParseArgsOptionsConfig>(command: Command<T>):
     const flag = `--${name}${placeholder === null ? '' : ` ${placeholder}`}`;
     const fallback =
       option.default === undefined ||
+      /\(default\b/.test(text) ||
       typeof option.default === 'boolean' ||
       (Array.isArray(option.default) && option.default.length === 0)
         ? ''

@@ -161,7 +161,7 @@ describe.runIf(inPrivateNetwork())('the view', { timeout: 120_000 }, () => {
 
   it('hands the picture to the control page when the view closes', async () => {
     const rx = await session().receiver();
-    await session().app(rx.server.link);
+    const app = await session().app(rx.server.link);
     const before = await rx.page.streaming();
     const view = await session().view(rx.server.viewUrl ?? '');
     await until(view, 'the picture in the view', fullPicture);
@@ -172,6 +172,15 @@ describe.runIf(inPrivateNetwork())('the view', { timeout: 120_000 }, () => {
       (r) => r.offers > before.offers && r.reading?.width === 1280,
     );
     await rx.page.streaming(30, (await rx.page.view()).framesPresented);
+
+    // Once the phone leaves, nothing of its picture or figures stays on the page.
+    await app.close();
+    await rx.page.until('the phone gone', (r) => !r.connected);
+    const page = rx.page.page;
+    expect(await page.locator('#phone').textContent()).toBe('No phone');
+    expect(await page.locator('#video').evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
+    expect(await page.locator('#reading').textContent()).not.toMatch(/\d/);
+    expect(await page.getByText('No phone connected').isVisible()).toBe(true);
   });
 
   it('comes back by itself when its connection is replaced, and after a receiver restart', async () => {
