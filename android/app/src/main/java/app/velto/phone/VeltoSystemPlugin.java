@@ -97,8 +97,9 @@ public class VeltoSystemPlugin extends Plugin {
 
     /**
      * The system's thermal status listener, kept in a class of its own so that nothing of the
-     * API 29 listener type is loaded on older phones. Android calls it on the main thread, once
-     * at once with the current status and then on every change.
+     * API 29 listener type is loaded on older phones. Android calls it on the main thread: with
+     * the current status as it is added (before the page listens, so the page asks for that one)
+     * and then on every change.
      */
     @RequiresApi(Build.VERSION_CODES.Q)
     private static final class ThermalWatch {
