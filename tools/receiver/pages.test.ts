@@ -125,6 +125,11 @@ describe('the pages of the test receiver', () => {
 
     const view = await page('view');
     await expect.poll(() => [control.media, view.media]).toEqual([false, true]);
+    expect(control.got.findLast((m) => m.kind === 'media')).toEqual({
+      kind: 'media',
+      active: false,
+      holder: 'view',
+    });
     // The control page lets go of its connection at once: the phone is asked for a new one.
     await expect
       .poll(() => phoneGot(p, 'action'))
@@ -140,6 +145,15 @@ describe('the pages of the test receiver', () => {
     p.send({ ...offer, sdp: 'v=0 for the control page' });
     await expect.poll(() => control.relayed).toEqual(['offer', 'offer']);
     expect(phoneGot(p, 'action')).toHaveLength(1);
+  });
+
+  it('lets the newest of two control pages answer, and the other say where the picture is', async () => {
+    await start();
+    await phone();
+    const first = await page('control');
+    const second = await page('control');
+    await expect.poll(() => [first.media, second.media]).toEqual([false, true]);
+    expect(first.got.findLast((m) => m.kind === 'media')?.holder).toBe('control');
   });
 
   it("tells a page opened later the phone's last report, with the capabilities it last named", async () => {

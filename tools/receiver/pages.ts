@@ -14,7 +14,9 @@
 //   server → page  {kind:"info", link, address, name, pin}  pin null when any PIN is let in
 //                  {kind:"phone", connected, name?, model?}
 //                  {kind:"waiting", phone: {name, model?} | null, switching}
-//                  {kind:"media", active}      whether this page answers the phone's offers
+//                  {kind:"media", active, holder}
+//                                              whether this page answers the phone's offers,
+//                                              and the role of the page that does (or null)
 //                  {kind:"msg", msg}           a message from the phone: "offer" and "ice" to
 //                                              the answering page only, the rest to every page;
 //                                              a new page gets the last "state" at once, with
@@ -99,7 +101,7 @@ export class PageRelay {
       this.chooseMedia();
     });
     this.chooseMedia();
-    if (this.media !== page) this.sendTo(page, { kind: 'media', active: false });
+    if (this.media !== page) this.sendTo(page, this.mediaState(page));
   }
 
   /** A message from the welcomed phone (pings and pongs are the receiver's own business). */
@@ -148,6 +150,10 @@ export class PageRelay {
     if (page.ws.readyState === page.ws.OPEN) page.ws.send(JSON.stringify(payload));
   }
 
+  private mediaState(page: Page): JsonObject {
+    return { kind: 'media', active: this.media === page, holder: this.media?.role ?? null };
+  }
+
   /** The newest view, else the newest control page, answers; a change hands the stream over. */
   private chooseMedia(): void {
     let best: Page | null = null;
@@ -163,9 +169,9 @@ export class PageRelay {
     const previous = this.media;
     this.media = best;
     const handOver = previous !== null && this.pages.has(previous);
-    if (handOver) this.sendTo(previous, { kind: 'media', active: false });
+    // Every page hears of the change: the others say where the picture is now.
+    for (const page of this.pages) this.sendTo(page, this.mediaState(page));
     if (!best) return;
-    this.sendTo(best, { kind: 'media', active: true });
     for (const text of this.pending) best.ws.send(text);
     this.pending = [];
     // A page that closed took its connection along, and the phone replaces a connection that

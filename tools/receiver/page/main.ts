@@ -26,6 +26,8 @@ const overlay = document.querySelector<HTMLElement>('#overlay')!;
 const howToPair = document.querySelector<HTMLElement>('#howToPair')!;
 const pausedNote = document.querySelector<HTMLElement>('#pausedNote')!;
 const inViewNote = document.querySelector<HTMLElement>('#inViewNote')!;
+const inViewTitle = inViewNote.querySelector<HTMLElement>('.title')!;
+const inViewText = inViewNote.querySelector<HTMLElement>('p:not(.title)')!;
 const receiverDown = document.querySelector<HTMLElement>('#receiverDown')!;
 const waitingCard = document.querySelector<HTMLElement>('#waiting')!;
 const waitingText = document.querySelector<HTMLElement>('#waitingText')!;
@@ -82,7 +84,7 @@ function onReceiver(data: JsonObject): void {
   if (data.kind === 'info') showPairing(data);
   else if (data.kind === 'phone') setPhone(data.connected === true, data.name, data.caps);
   else if (data.kind === 'waiting') showWaiting(data);
-  else if (data.kind === 'media') setMedia(data.active === true);
+  else if (data.kind === 'media') setMedia(data.active === true, data.holder);
   else if (data.kind === 'reading') showRelayedReading(data.reading);
   else if (data.kind === 'msg' && data.msg && typeof data.msg === 'object') {
     void onPhoneMessage(data.msg as JsonObject).catch((e: unknown) => console.warn('receiver:', e));
@@ -131,8 +133,16 @@ function setPhone(connected: boolean, name: Json | undefined, helloCaps?: Json):
   offerControls();
 }
 
-function setMedia(active: boolean): void {
+function setMedia(active: boolean, holder: Json | undefined): void {
   api.media = active;
+  inViewTitle.textContent =
+    holder === 'control'
+      ? 'The picture is showing in another receiver page'
+      : 'The picture is showing in the view';
+  inViewText.textContent =
+    holder === 'control'
+      ? 'One page at a time shows it. Close that page to see the picture here.'
+      : 'The figures below are the view’s. Close the view to see the picture here.';
   if (!active) {
     answerer.close();
     video.srcObject = null;
