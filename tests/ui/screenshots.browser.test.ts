@@ -83,9 +83,27 @@ describe('screenshots of every screen', () => {
       await page.keyboard.press('Escape');
       await open(page).waitFor({ state: 'detached' });
 
+      suite.receiver.onHello = (conn) => conn.reject('badPin');
+      await tap('.velto-manual-button');
+      await open(page).waitFor();
+      await page.locator('.velto-address-field input').fill('192.168.1.20');
+      await page.locator('.velto-address-pin-field input').fill('111111');
+      await page.locator('.velto-address-pin-field input').press('Enter');
+      await page.locator('ion-modal:not(.overlay-hidden) .velto-dialog-error').waitFor();
+      await shot('05b-address-wrong-pin');
+      await page.keyboard.press('Escape');
+      await open(page).waitFor({ state: 'detached' });
+
       await tap('.velto-scan-button');
       await page.locator('.velto-scan-frame').waitFor();
       await shot('06-scan');
+      await tap('.velto-scan .velto-round, .velto-scan .velto-opaque-button');
+      await page.locator('.velto-scan').waitFor({ state: 'detached' });
+
+      await page.evaluate(() => window.harness.failNextScan());
+      await tap('.velto-scan-button');
+      await page.locator('.velto-scan-failed').waitFor();
+      await shot('06b-scan-failed');
       await tap('.velto-scan .velto-round, .velto-scan .velto-opaque-button');
       await page.locator('.velto-scan').waitFor({ state: 'detached' });
 
@@ -120,6 +138,11 @@ describe('screenshots of every screen', () => {
       await page.locator('.velto-error-line').waitFor();
       await page.locator('.velto-busy').waitFor({ state: 'detached' });
       await shot('12-connect-error');
+      suite.receiver.onHello = (conn) => conn.reject('busy');
+      await page.locator('.velto-card .velto-row').nth(1).click();
+      await page.waitForFunction(() => window.harness.read().error === 'busy');
+      await page.locator('.velto-busy').waitFor({ state: 'detached' });
+      await shot('12b-connect-busy');
 
       suite.receiver.onHello = (conn) => conn.welcome({ receiverName: longName });
       await page.locator('.velto-card .velto-row').nth(1).click();
@@ -164,6 +187,12 @@ describe('screenshots of every screen', () => {
       await shot('14-stream-dimmed');
       await tap('.velto-dimmed');
       await page.locator('.velto-bar').waitFor();
+      // The picture is back before the link goes, so the notice has it to lie over.
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('.velto-backdrop-picture')?.shadowRoot?.querySelector('video')
+            ?.videoWidth ?? 0) > 0,
+      );
       suite.receiver.connections.at(-1)?.terminate();
       await page.locator('.velto-reconnecting').waitFor();
       await shot('15-reconnecting');

@@ -12,9 +12,13 @@ export class FakeQrScanner implements QrScanner {
   starts = 0;
   stops = 0;
   private stopFailure: Error | undefined;
+  private startFailure: Error | undefined;
 
   async start(view: HTMLElement): Promise<void> {
     await laterTurn();
+    const failure = this.startFailure;
+    this.startFailure = undefined;
+    if (failure) throw failure;
     this.starts++;
     this.view = view;
   }
@@ -31,6 +35,11 @@ export class FakeQrScanner implements QrScanner {
   /** Reports a frame holding codes with these texts (undefined: a code without text). */
   detect(...rawValues: (string | undefined)[]): void {
     this.events.emit({ codes: rawValues.map((rawValue) => ({ rawValue })) });
+  }
+
+  /** The next start fails, as a refused camera or a decoder that does not load. */
+  failNextStart(error: Error): void {
+    this.startFailure = error;
   }
 
   failNextStop(error: Error): void {

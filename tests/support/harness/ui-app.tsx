@@ -182,6 +182,7 @@ const state = {
   parts: undefined as Parts | undefined,
   controller: undefined as SenderController | undefined,
   scanner: undefined as FakeQrScanner | undefined,
+  failScan: false,
 };
 
 function need<T>(value: T | undefined): T {
@@ -216,7 +217,12 @@ const api = {
         createScanner={
           config.realScanner
             ? () => new WebQrScanner()
-            : () => (state.scanner = new FakeQrScanner())
+            : () => {
+                const scanner = new FakeQrScanner();
+                if (state.failScan) scanner.failNextStart(new Error('the camera is in use'));
+                state.failScan = false;
+                return (state.scanner = scanner);
+              }
         }
       />,
     );
@@ -247,6 +253,11 @@ const api = {
         }),
       });
     }
+  },
+
+  /** The next scan page's scanner fails to start. */
+  failNextScan(): void {
+    state.failScan = true;
   },
 
   /** The fake scanner of the open scan page sees a code with `text`. */
