@@ -212,8 +212,11 @@ describe.runIf(inPrivateNetwork())('the view', { timeout: 120_000 }, () => {
     );
 
     // While the receiver is down the view and the phone try again and again, and Chromium
-    // logs each refused socket.
-    session().tolerate(/WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/(ws|page)' failed/);
+    // logs each refused socket (also the view's that comes while the restarted receiver is
+    // not serving its pages yet).
+    session().tolerate(
+      /WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/(ws|page(\?role=view)?)' failed/,
+    );
     // Marks this load of the page: a reload would lose it.
     await view.evaluate(() => Object.assign(window, { veltoSameLoad: true }));
     await first.kill();

@@ -12,7 +12,8 @@
 //
 // Relay protocol (JSON over the /page socket; a view connects with ?role=view):
 //   server → page  {kind:"info", link, address, name, pin}  pin null when any PIN is let in
-//                  {kind:"phone", connected, name?, model?}
+//                  {kind:"phone", connected, name?, model?, caps?}
+//                                              caps as the phone's hello named them
 //                  {kind:"waiting", phone: {name, model?} | null, switching}
 //                  {kind:"media", active, holder}
 //                                              whether this page answers the phone's offers,
