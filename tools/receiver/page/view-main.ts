@@ -138,9 +138,12 @@ video.requestVideoFrameCallback(onFrame);
 // The control pages show what the view receives: it holds the only connection.
 setInterval(() => {
   if (!view.media) return;
-  void answerer.read().then((reading) => {
-    view.reading = reading;
-    if (reading) relay.send({ kind: 'reading', reading: { ...reading } });
-  });
+  answerer.read().then(
+    (reading) => {
+      view.reading = reading;
+      if (reading) relay.send({ kind: 'reading', reading: { ...reading } });
+    },
+    () => undefined, // a connection closed while it was read: the next reading is the new one's
+  );
 }, 500);
 show();
