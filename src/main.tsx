@@ -24,6 +24,7 @@ import { WebSystemHost } from './platform/web/system-host';
 import type { PlatformServices } from './platform/types';
 import { webUrlOpener } from './platform/web/url-opener';
 import { VeltoPhoneApp, startLanguage } from './ui/screens/app';
+import { preloadLater } from './ui/screens/later';
 import { loadLanguage } from './ui/strings';
 import { realClock } from './util/clock';
 import { errorText, log } from './util/log';
@@ -103,6 +104,8 @@ async function main(): Promise<void> {
     />,
   );
   await controller.init();
+  // The other screens' code, now that nothing of the start-up waits for the main thread.
+  preloadLater();
 }
 
 void main().catch((error: unknown) => log(`start-up failed: ${errorText(error)}`));

@@ -224,6 +224,12 @@ export class ConnectionLoop {
   /** One try to reach `target`; past each wait, a cancelled loop's try lets go of what it opened. */
   private async _attempt(target: SavedReceiver, signal: AbortSignal): Promise<TryResult> {
     const deps = this.deps;
+    // The streaming side's code is not part of the start-up script: it is fetched while the
+    // hosts are raced, so that it is there by the time a computer welcomes the phone.
+    const streaming = import('./stream-session').catch((error: unknown) => {
+      log(`start failed: ${errorText(error)}`);
+      return undefined;
+    });
     let client: SignalingClient;
     try {
       client = await SignalingClient.connect(
@@ -245,14 +251,9 @@ export class ConnectionLoop {
     deps.camera.closePreview();
     if (signal.aborted) return closeUnused(client);
     this._receiverName = client.welcome.receiverName;
-    // The streaming side's code is not part of the start-up script; the app fetches it right
-    // after its first screen, so it is there by the time a computer welcomes the phone.
-    const streaming = await import('./stream-session').catch((error: unknown) => {
-      log(`start failed: ${errorText(error)}`);
-      return undefined;
-    });
-    if (!streaming || signal.aborted) return closeUnused(client);
-    const session = new streaming.StreamSession(client, deps);
+    const { StreamSession } = (await streaming) ?? {};
+    if (!StreamSession || signal.aborted) return closeUnused(client);
+    const session = new StreamSession(client, deps);
     this._session = session;
     try {
       await session.start(deps.camera.settings);

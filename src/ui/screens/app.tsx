@@ -32,6 +32,9 @@ import { later, preloadLater } from './later';
 import { PageStackContext, pageStackOf } from './page-stack';
 import './app.css';
 
+/** The latest moment after the first frame at which the later screens are fetched. */
+const PRELOAD_LATEST_MS = 2000;
+
 /** Priority of the page stack's back handler: below the toolkit's dialogs and sheets (100). */
 const BACK_PRIORITY = 10;
 
@@ -135,11 +138,13 @@ function Shell() {
     [navShown],
   );
 
-  // Everything the first screen does without is fetched once it is on screen.
+  // Everything the first screen does without is fetched once the start-up steps are done (the
+  // entry point asks for it then), and at the latest this long after the first frame: the
+  // preview and the launch link are not kept waiting behind code they do not need.
   useEffect(() => {
     let timer: Timer | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = realClock.after(0, preloadLater);
+      timer = realClock.after(PRELOAD_LATEST_MS, preloadLater);
     });
     return () => {
       cancelAnimationFrame(frame);

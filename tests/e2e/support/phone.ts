@@ -5,15 +5,20 @@ import { LIMIT_MS, waitUntil } from './wait';
 const visible = { state: 'visible', timeout: LIMIT_MS } as const;
 
 /** Waits for the connect screen, ready for a connection (permissions granted, not busy). */
+/** The home screen `id` on show, not one fading out after a switch. */
+function shownHome(app: Page, id: 'connect' | 'stream') {
+  return app.locator(`[data-home="${id}"]:not(.velto-home-leaving)`);
+}
+
 export async function connectScreen(app: Page): Promise<void> {
-  const scan = app.getByRole('button', { name: 'Scan QR code' });
+  const scan = shownHome(app, 'connect').getByRole('button', { name: 'Scan QR code' });
   await scan.waitFor(visible);
   await waitUntil('the connect controls to be enabled', () => scan.isEnabled(), Boolean);
 }
 
 /** Waits for the stream screen. */
 export async function streamScreen(app: Page): Promise<void> {
-  await app.getByRole('button', { name: 'Disconnect' }).waitFor(visible);
+  await shownHome(app, 'stream').getByRole('button', { name: 'Disconnect' }).waitFor(visible);
 }
 
 /** Connects through the address dialog. */
@@ -30,7 +35,11 @@ export async function typeAddress(app: Page, address: string, pin: string): Prom
 
 /** Waits for a text to be shown, for example a status or an error line. */
 export async function shows(app: Page, text: string): Promise<void> {
-  await app.getByText(text, { exact: true }).waitFor(visible);
+  // Not in a home screen fading out after a switch: that one is on its way off the screen.
+  await app
+    .getByText(text, { exact: true })
+    .and(app.locator(':not(.velto-home-leaving *)'))
+    .waitFor(visible);
 }
 
 /** Waits for a text to leave the screen. */

@@ -26,6 +26,7 @@ import { WebQrScanner } from '../../../src/platform/web/qr';
 import type { JsonObject, JsonValue } from '../../../src/protocol/json';
 import { FakeClock } from '../fake-clock';
 import { VeltoPhoneApp } from '../../../src/ui/screens/app';
+import { preloadLater } from '../../../src/ui/screens/later';
 import { devicePlatform } from '../fakes/device';
 import { FakeDnsSdBrowser, service } from '../fakes/dnssd';
 import { FakeNativeChannel } from '../fakes/native';
@@ -226,7 +227,8 @@ const api = {
         }
       />,
     );
-    void controller.init().catch((error: unknown) => {
+    // As the entry point does: the later screens' code once the start-up steps are done.
+    void controller.init().then(preloadLater, (error: unknown) => {
       console.error(`init failed: ${String(error)}`);
     });
   },
