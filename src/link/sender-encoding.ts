@@ -13,12 +13,21 @@ import { applyEncodingRule, preferredCodecOrder, type EncodingLimit } from './en
 import type { MediaConnection } from './media-connection';
 
 /**
- * How long a new connection (or a resumed stream) holds its full frame size before the
- * profile's degradation rule applies. The encoder sizes its first frames to the bandwidth estimate of a fresh connection
+ * How long a new connection holds its full frame size before the profile's degradation rule
+ * applies. The encoder sizes its first frames to the bandwidth estimate of a fresh connection
  * (300 kbit/s), which under maintain-framerate means 320 × 180 and then a climb of one step
  * every few seconds; a second later the estimate has grown well past what the size needs.
  */
 const fullSizeHoldMs = 1000;
+
+/**
+ * The same after a resume. The pause let the estimate fall to what the sound alone needs, and
+ * nothing probes it up again as at a connection's start: it grows only with what is sent, so
+ * after a 1 s hold the picture dropped to 960×540 (measured on loopback, after an 8 s pause);
+ * 10 s of full-size frames bring it back, and the picture stays full size after (28–30 fps
+ * throughout).
+ */
+const resumeHoldMs = 10_000;
 
 export class SenderEncoding {
   private sender: RtpSenderLike | null = null;
@@ -55,16 +64,23 @@ export class SenderEncoding {
   }
 
   /**
-   * The encoding for an encoder that starts afresh (a connection just answered, a stream
-   * resumed after a pause): the full size at first, the profile's rule after the hold, while
-   * `current` says the connection is still the one. A resumed encoder starts from the
-   * bandwidth estimate the pause left, as small as a new connection's.
+   * The encoding for a connection that has just been answered: the full size at first, the
+   * profile's rule after the hold, while `current` says the connection is still the one.
    */
-  async applyHeld(current: () => boolean): Promise<void> {
+  applyAnswered(current: () => boolean): Promise<void> {
+    return this.applyHeld(current, fullSizeHoldMs);
+  }
+
+  /** The same for a stream resumed after a pause, whose encoder starts afresh. */
+  applyResumed(current: () => boolean): Promise<void> {
+    return this.applyHeld(current, resumeHoldMs);
+  }
+
+  private async applyHeld(current: () => boolean, holdMs: number): Promise<void> {
     await this.apply(true);
     if (!current()) return;
     this.holdTimer?.cancel();
-    this.holdTimer = this.clock.after(fullSizeHoldMs, () => {
+    this.holdTimer = this.clock.after(holdMs, () => {
       this.holdTimer = null;
       if (current()) background('encoding', this.apply());
     });

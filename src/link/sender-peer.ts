@@ -246,7 +246,7 @@ export class SenderPeer {
       const resumed = this.resumeStale && !this.current.paused;
       this.resumeStale = false;
       const conn = this.conn;
-      if (resumed && conn) await this.encoding.applyHeld(() => this.conn === conn);
+      if (resumed && conn) await this.encoding.applyResumed(() => this.conn === conn);
       else await this.encoding.apply();
     }
     // Listeners take the event as the settings in force; a slower, older record arriving
@@ -464,7 +464,7 @@ export class SenderPeer {
     // Without an open offer this answers nothing of ours (a repeat, or a stray).
     if (!conn?.awaitingAnswer) return;
     if (!(await conn.applyAnswer(answer.sdp)) || this.conn !== conn) return;
-    await this.encoding.applyHeld(() => this.conn === conn);
+    await this.encoding.applyAnswered(() => this.conn === conn);
   }
 
   private _onIce(message: IceMessage): void {

@@ -76,9 +76,10 @@ export function nftScripts(rule: string): { start: string; end: string } {
   };
 }
 
-/** Picks conditions by id, in the order given ("all" for every one). */
+/** Picks conditions by id, in the order given ("all" for every one, "none" for none). */
 export function pick(ids: string): Condition[] {
   if (ids === 'all') return [...conditions];
+  if (ids === 'none') return [];
   return ids.split(',').map((id) => {
     const found = conditions.find((c) => c.id === id);
     if (!found)

@@ -25,7 +25,16 @@ import {
 import { reExecInPrivateNetwork } from '../private-network';
 import { conditions, nftScripts, pick, type Condition } from './conditions';
 import { freezeGrowth, weatherFigures, type WeatherFigures } from './figures';
+import { freshConnects, type ConnectFigures } from './connects';
 import { WeatherSession } from './session';
+
+const fullPicture = '1280×720';
+
+/** The largest sample; a missing one (the picture never got there) counts as worst. */
+function worst(samples: readonly Sample[]): Sample {
+  if (samples.some((s) => s === null)) return null;
+  return samples.length === 0 ? null : Math.max(...(samples as number[]));
+}
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const settleMs = 2000;
@@ -109,14 +118,22 @@ const weatherCommand = command({
     conditions: { type: 'string', default: 'all' },
     'skip-build': { type: 'boolean', default: false },
     'duration-ms': { type: 'string' },
+    connects: { type: 'string', default: '50' },
     out: { type: 'string', default: '.out/weather' },
   },
   help: {
     runs: ['N', 'rounds through the conditions'],
     sides: ['LIST', 'the senders to measure: app, bare or both'],
-    conditions: ['LIST', `the conditions, of ${conditions.map((c) => c.id).join(', ')}; or all`],
+    conditions: [
+      'LIST',
+      `the conditions, of ${conditions.map((c) => c.id).join(', ')}; or all, or none`,
+    ],
     'skip-build': 'use the build already in dist/ instead of building the app again',
     'duration-ms': ['MS', 'hold every chosen condition this long instead (a brief check)'],
+    connects: [
+      'N',
+      'fresh starts of the app through the test receiver page in good weather, with a pause and resume every fifth (0: none)',
+    ],
     out: ['DIR', 'where the samples are written'],
   },
   examples: [
@@ -125,6 +142,9 @@ const weatherCommand = command({
 });
 
 async function main(values: CommandValues<typeof weatherCommand>): Promise<void> {
+  const connectCount = Number(values.connects);
+  if (!Number.isInteger(connectCount) || connectCount < 0)
+    throw new Error(`bad --connects ${values.connects}`);
   const runs = Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1) throw new UsageError(`bad --runs ${values.runs}`);
   const duration = values['duration-ms'] === undefined ? undefined : Number(values['duration-ms']);
@@ -166,6 +186,7 @@ async function main(values: CommandValues<typeof weatherCommand>): Promise<void>
   const browser: Browser = await launchChromium();
   const samples: Sample1[] = [];
   const problems: string[] = [];
+  let connects: ConnectFigures | null = null;
   const began = Date.now();
   try {
     for (let run = 1; run <= runs; run++) {
@@ -202,6 +223,8 @@ async function main(values: CommandValues<typeof weatherCommand>): Promise<void>
       }
       for (const s of sessions) await s.close();
     }
+    if (connectCount > 0 && sideNames.includes('app'))
+      connects = await freshConnects(browser, sides.app, connectCount, problems);
   } finally {
     await browser.close();
     await server.close();
@@ -232,16 +255,24 @@ async function main(values: CommandValues<typeof weatherCommand>): Promise<void>
   console.log(
     `\n${text}\n\nmedians of ${runs} run(s), ${Math.round((Date.now() - began) / 1000)} s`,
   );
+  if (connects) {
+    const resumes = connects.resumeToFullMs;
+    console.log(
+      `fresh starts through the test receiver page (app): ${connects.connects}, ` +
+        `connections replaced: ${connects.replacements}; resume → ${fullPicture}: ` +
+        `median ${format(median(resumes))} ms, worst ${format(worst(resumes))} ms of ${resumes.length}`,
+    );
+  }
   if (problems.length > 0) console.log(`problems seen:\n${problems.slice(0, 20).join('\n')}`);
   await mkdir(outDir, { recursive: true });
   const file = path.join(outDir, `weather-${new Date().toISOString().replaceAll(':', '-')}.json`);
   await writeFile(
     file,
-    JSON.stringify({ runs, conditions: chosen, samples, problems, table: text }, null, 1),
+    JSON.stringify({ runs, conditions: chosen, samples, connects, problems, table: text }, null, 1),
   );
   await writeFile(
     path.join(outDir, 'latest.json'),
-    JSON.stringify({ runs, conditions: chosen, samples, problems, table: text }, null, 1),
+    JSON.stringify({ runs, conditions: chosen, samples, connects, problems, table: text }, null, 1),
   );
   console.log(`samples: ${path.relative(root, file)}`);
 }

@@ -159,6 +159,19 @@ export class WeatherSession {
     );
   }
 
+  /** Offers the receiver page has answered: one per connection the sender made. */
+  offers(): Promise<number> {
+    return this.receiverPage.evaluate(() => (window as WeatherWindow).veltoReceiver?.offers ?? 0);
+  }
+
+  /** Sends a control patch from the receiver page. */
+  async control(patch: Record<string, string | number | boolean>): Promise<void> {
+    await this.receiverPage.evaluate(
+      (p) => (window as WeatherWindow).veltoReceiver?.control(p),
+      patch,
+    );
+  }
+
   /** The receiver drops its peer connection; its page and signalling stay. */
   async dropReceiverConnection(): Promise<void> {
     await this.receiverPage.evaluate(() =>
