@@ -33,7 +33,7 @@ describe.runIf(canShape)('the weather run', () => {
           [
             path.join(root, 'tools/weather/main.ts'),
             ...['--conditions', 'blackout10', '--duration-ms', '20000'],
-            ...['--sides', 'app', '--runs', '1', '--out', out],
+            ...['--sides', 'app', '--runs', '1', '--connects', '0', '--out', out],
           ],
           { cwd: root, env, encoding: 'utf8', timeout: 580_000 },
         );
