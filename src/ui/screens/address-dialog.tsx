@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { isValidPin, parseManualAddress, PairingInfo } from '../../protocol/pairing';
+import { isValidPin, parseManualAddress } from '../../protocol/pairing';
 import type { SavedReceiver } from '../../phone/store';
 import { reachTyped } from './connect-targets';
 import { useStrings } from './strings-context';
@@ -53,8 +53,8 @@ export function AddressDialog({
   }
   const field = useRef<HTMLInputElement>(null);
   const wrongPin = request?.wrongPin ?? false;
-  const badAddress =
-    tried && parseManualAddress(address) === null && PairingInfo.tryParse(address) === null;
+  // A pairing link parses as an address too.
+  const badAddress = tried && parseManualAddress(address) === null;
   const badPin = (wrongPin && pin === '') || (tried && pin !== '' && !isValidPin(pin));
   const close = (typed: TypedAddress | undefined): void => {
     setAddress('');
