@@ -80,10 +80,11 @@ export type PreWelcomeAction =
   | { kind: 'reject'; error: PairingRejected }
   | { kind: 'drop' };
 
-export function preWelcomeAction(message: VeltoMessage): PreWelcomeAction {
+/** `host` is the dialled address the frame came from; a refusal names it. */
+export function preWelcomeAction(message: VeltoMessage, host?: string): PreWelcomeAction {
   if (message instanceof WelcomeMessage) return { kind: 'welcome', welcome: message };
   if (message instanceof RejectMessage) {
-    return { kind: 'reject', error: new PairingRejected(message.reason) };
+    return { kind: 'reject', error: new PairingRejected(message.reason, host) };
   }
   return { kind: 'drop' };
 }
@@ -234,7 +235,7 @@ export class SignalingClient {
             return;
           }
           if (!slotEmpty) return;
-          const action = preWelcomeAction(message);
+          const action = preWelcomeAction(message, host);
           if (action.kind === 'reject') fail(action.error);
           if (action.kind !== 'welcome') return;
           slotEmpty = false;

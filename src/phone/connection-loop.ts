@@ -45,6 +45,8 @@ export class ConnectionLoop {
   private _error: ConnectionError | undefined;
   private _target: SavedReceiver | undefined;
   private _pinRequest: SavedReceiver | undefined;
+  /** The address whose refusal `_pinRequest` answers: the one the typed PIN goes to. */
+  private pinRequestHost: string | undefined;
   private _receiverName: string | undefined;
   /** When the next reconnection try is due, on the clock; absent while none waits. */
   private _nextTryAt: number | undefined;
@@ -107,9 +109,13 @@ export class ConnectionLoop {
 
   /**
    * Starts a connection to `target`, ignored while connecting or streaming. Completes once
-   * the first try has streamed, or has failed and been given up; the loop runs on.
+   * the first try has streamed, or has failed and been given up; the loop runs on. Every try
+   * races `hosts`: the target's own and the loopback address unless given.
    */
-  connect(target: SavedReceiver): Promise<void> {
+  connect(
+    target: SavedReceiver,
+    hosts: readonly string[] = raceHosts(target.hosts),
+  ): Promise<void> {
     if (this._phase === 'connecting' || this._phase === 'streaming') return Promise.resolve();
     // A newer connect takes over from a reconnection under way.
     this.run?.abort();
@@ -117,6 +123,7 @@ export class ConnectionLoop {
     this.run = run;
     this._target = target;
     this._pinRequest = undefined;
+    this.pinRequestHost = undefined;
     this._error = undefined;
     this._phase = 'connecting';
     this.deps.changed();
@@ -126,7 +133,7 @@ export class ConnectionLoop {
         settled = true;
         resolve();
       };
-      this.loop(target, run.signal, firstTryDone).then(firstTryDone, (error: unknown) => {
+      this.loop(target, hosts, run.signal, firstTryDone).then(firstTryDone, (error: unknown) => {
         if (!settled) reject(error);
         else log(`reconnecting failed: ${errorText(error)}`);
       });
@@ -138,6 +145,7 @@ export class ConnectionLoop {
     this.run?.abort();
     this.run = undefined;
     this._pinRequest = undefined;
+    this.pinRequestHost = undefined;
     await this._teardown();
     await this.deps.system.stopService();
     await setOrientations(this.deps.orientation, []);
@@ -152,17 +160,22 @@ export class ConnectionLoop {
    * digits, drops the request; an answer to a request no longer open does nothing.
    */
   async answerPinRequest(request: SavedReceiver, pin: string | undefined): Promise<void> {
-    if (this._pinRequest === undefined || this._pinRequest !== request) return;
+    const host = this.pinRequestHost;
+    if (this._pinRequest === undefined || this._pinRequest !== request || host === undefined) {
+      return;
+    }
     this._pinRequest = undefined;
+    this.pinRequestHost = undefined;
     if (pin === undefined || !isValidPin(pin)) {
       this.deps.changed();
       return;
     }
-    await this.connect(withPin(request, pin));
+    await this.connect(withPin(request, pin), [host]);
   }
 
   private async loop(
     target: SavedReceiver,
+    hosts: readonly string[],
     signal: AbortSignal,
     firstTryDone: () => void,
   ): Promise<void> {
@@ -171,7 +184,7 @@ export class ConnectionLoop {
     let held = false;
     try {
       for (;;) {
-        const result = await this._attempt(target, signal);
+        const result = await this._attempt(target, hosts, signal);
         if (signal.aborted) return;
         let outcome: TryOutcome;
         if (result.kind === 'streaming') {
@@ -222,7 +235,11 @@ export class ConnectionLoop {
   }
 
   /** One try to reach `target`; past each wait, a cancelled loop's try lets go of what it opened. */
-  private async _attempt(target: SavedReceiver, signal: AbortSignal): Promise<TryResult> {
+  private async _attempt(
+    target: SavedReceiver,
+    hosts: readonly string[],
+    signal: AbortSignal,
+  ): Promise<TryResult> {
     const deps = this.deps;
     // The streaming side's code is not part of the start-up script: it is fetched while the
     // hosts are raced, so that it is there by the time a computer welcomes the phone.
@@ -232,15 +249,15 @@ export class ConnectionLoop {
     });
     let client: SignalingClient;
     try {
-      client = await SignalingClient.connect(
-        raceHosts(target.hosts),
-        target.port,
-        deps.hello(target),
-        { sockets: deps.sockets, clock: deps.clock },
-      );
+      client = await SignalingClient.connect(hosts, target.port, deps.hello(target), {
+        sockets: deps.sockets,
+        clock: deps.clock,
+      });
     } catch (error) {
       if (signal.aborted) return failed;
-      if (error instanceof PairingRejected) return { kind: 'refused', reason: error.reason };
+      if (error instanceof PairingRejected) {
+        return { kind: 'refused', reason: error.reason, host: error.host };
+      }
       this._error = 'disconnected';
       deps.changed();
       return failed;
@@ -302,13 +319,17 @@ export class ConnectionLoop {
     if (outcome.kind === 'refused') {
       this._error = rejectionError(outcome.reason);
       const target = this._target;
-      // A saved computer's PIN was right once: it may have been given a new one since.
+      // A saved computer's PIN was right once: it may have been given a new one since. The
+      // PIN typed for it goes to the address that turned the old one down, and nowhere else:
+      // the other addresses raced beside it may be whoever answers there.
       if (
         outcome.reason === 'badPin' &&
+        outcome.host !== undefined &&
         target &&
         this.deps.store.receivers.some((r) => r.sameComputer(target))
       ) {
         this._pinRequest = target;
+        this.pinRequestHost = outcome.host;
       }
       this.deps.changed();
     }

@@ -100,7 +100,7 @@ export function tryAfterLoss(streamTry: number, streamedMs: number): number {
 
 /** How a try to reach the receiver ended. */
 export type TryOutcome =
-  | { readonly kind: 'refused'; readonly reason: RejectReason }
+  | { readonly kind: 'refused'; readonly reason: RejectReason; readonly host?: string }
   | { readonly kind: 'failed' }
   | { readonly kind: 'lost'; readonly streamedMs: number };
 

@@ -20,6 +20,7 @@ import { Camera2Control } from './camera-control';
 import { ConnectionLoop } from './connection-loop';
 import { MediaPermissions, type ControllerPlatform } from './controller-platform';
 import { helloTransport, modelLine, nextLens, type ConnectionError } from './controller-rules';
+import { judgeLink, type LinkRequest } from './link-trust';
 import { LocalCamera } from './local-camera';
 import { NearbyReceivers } from './nearby';
 import { SavedReceiver, type Store } from './store';
@@ -28,6 +29,7 @@ import { ThermalGovernor } from './thermal-governor';
 import { limitedPicture } from '../link/encoding';
 
 export type { ControllerPlatform } from './controller-platform';
+export type { LinkRequest } from './link-trust';
 
 /** A step the heat holds the stream to, as the screens show it. */
 export type CoolingStep =
@@ -57,6 +59,7 @@ export class SenderController {
   private readonly batteryReading: BatteryReading;
   private readonly thermal: ThermalGovernor;
   private _pausedInBackground = false;
+  private _linkRequest: LinkRequest | undefined;
   private defaultDeviceName = 'Android';
   private model: string | undefined;
 
@@ -89,7 +92,12 @@ export class SenderController {
       readBattery: () => this.batteryReading.read(),
       onAction: (m) => this._onAction(m),
       openPreview: () => this._openPreview(),
-      changed: () => this.notifyListeners(),
+      changed: () => {
+        // A stream that runs again (a reconnection that got through) drops the question, as
+        // any link that comes while streaming is dropped.
+        if (this.phase === 'streaming') this._linkRequest = undefined;
+        this.notifyListeners();
+      },
     });
   }
 
@@ -176,6 +184,11 @@ export class SenderController {
   /** A saved computer that turned its PIN down; the connect screen asks for the new one. */
   get pinRequest(): SavedReceiver | undefined {
     return this.connection.pinRequest;
+  }
+
+  /** A link from outside that waits for the user's "Connect" or "Cancel". */
+  get linkRequest(): LinkRequest | undefined {
+    return this._linkRequest;
   }
 
   /** The name the receiver gave in its welcome. */
@@ -308,10 +321,37 @@ export class SenderController {
     return this.connection.answerPinRequest(request, pin);
   }
 
-  /** Connects to the receiver a pairing link or QR text names; any other text is ignored. */
+  /**
+   * A pairing link from outside the app (the launch link, one that comes while running).
+   * One that names a saved computer exactly as it is saved connects; any other becomes the
+   * `linkRequest`, and nothing is dialled until the user agrees. A reconnection under way
+   * goes on meanwhile. While connecting or streaming a link is dropped, and text that is no
+   * pairing link is ignored.
+   */
   async openLink(text: string): Promise<void> {
     const info = PairingInfo.tryParse(text);
-    if (info) await this.connect(SavedReceiver.fromPairing(info));
+    if (!info || this.phase === 'connecting' || this.phase === 'streaming') return;
+    const target = SavedReceiver.fromPairing(info);
+    const verdict = judgeLink(target, this.store.receivers);
+    if (verdict.kind === 'known') {
+      await this.connect(verdict.saved);
+      return;
+    }
+    this._linkRequest = { target, saved: verdict.saved };
+    this.notifyListeners();
+  }
+
+  /**
+   * The user's answer to `request` (the `linkRequest` shown): "Connect" connects to the
+   * computer the link names, and the store hears of it only once that computer welcomes the
+   * phone; "Cancel" leaves everything as it was. An answer to a request no longer open does
+   * nothing.
+   */
+  async answerLinkRequest(request: LinkRequest, agreed: boolean): Promise<void> {
+    if (request !== this._linkRequest) return;
+    this._linkRequest = undefined;
+    this.notifyListeners();
+    if (agreed) await this.connect(request.target);
   }
 
   /** Stores the name without surrounding white space; nothing left removes the stored name. */

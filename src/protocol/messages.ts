@@ -36,7 +36,11 @@ export class PairingRejected extends Error {
     this.prototype.name = 'PairingRejected';
   }
 
-  constructor(readonly reason: RejectReason) {
+  constructor(
+    readonly reason: RejectReason,
+    /** The dialled address that refused, where the refusal came over the wire. */
+    readonly host?: string,
+  ) {
     super(`PairingRejected(${reason})`);
   }
 

@@ -33,11 +33,9 @@ describe.runIf(inPrivateNetwork())('faults on the phone', () => {
   const logLines = () => link.consoleLines.filter((l) => l.startsWith('velto: '));
   const hasLog = (prefix: string) => logLines().some((l) => l.startsWith(`velto: ${prefix}`));
 
-  /** Hands the app its pairing link while it runs, as an opened link would. */
+  /** Hands the app its pairing link while it runs, as an opened link would, and agrees. */
   async function openLink(): Promise<void> {
-    await link.page.evaluate((l) => {
-      location.hash = `#link=${encodeURIComponent(l)}`;
-    }, link.pairingLink);
+    await link.follow(link.pairingLink);
   }
 
   /** The stream goes on over the first connection: more frames and no new offer. */

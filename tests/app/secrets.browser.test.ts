@@ -49,9 +49,7 @@ describe.runIf(inPrivateNetwork())('the PIN', () => {
     await guarded();
     await link.page.goto(`${suite.url}/`);
     await connectScreen(link.page);
-    await link.page.evaluate((l) => {
-      location.hash = `#link=${encodeURIComponent(l)}`;
-    }, link.pairingLink);
+    await link.follow(link.pairingLink);
     await streamScreen(link.page);
     expect(hellos().map((h) => h.pin)).toEqual([hostilePin]);
   });

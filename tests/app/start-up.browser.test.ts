@@ -5,6 +5,7 @@ import { useBrowser } from '../support/browser-suite';
 import type { Page } from 'playwright-core';
 import { FakeReceiver } from '../support/fakes/receiver';
 import { checkedPage, inPrivateNetwork } from '../support/chromium';
+import { agreeToLink } from '../support/link-sheet';
 
 const pin = '482913';
 
@@ -45,6 +46,7 @@ describe('the start-up of the web build', () => {
       const { page, context, problems } = await checkedPage(suite.browser);
       const link = `velto://127.0.0.1:${receiver.port}?pin=${pin}`;
       await page.goto(`${suite.url}/?link=${encodeURIComponent(link)}`);
+      await agreeToLink(page);
       const conn = await receiver.nextConnection();
       expect(await conn.nextMessage('hello')).toMatchObject({
         pin,

@@ -512,7 +512,8 @@ describe('interleaved attempts', () => {
     await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
     await rig.clock.advance(500);
     await until(() => release !== undefined, 'the retry to open its capture');
-    const linked = rig.controller.openLink(`velto://192.168.1.40?pin=${pin}`);
+    await rig.controller.openLink(`velto://192.168.1.40?pin=${pin}`);
+    const linked = rig.agreeToLink();
     await until(() => office.connections[0]?.messages('hello').length === 1, 'the linked hello');
     release?.();
     await until(
@@ -529,11 +530,12 @@ describe('interleaved attempts', () => {
 });
 
 describe('pairing links', () => {
-  it('connects to the link that launched the app, and ignores text that is no link', async () => {
+  it('connects to the link that launched the app once agreed, and ignores text that is no link', async () => {
     rig = await Rig.start();
     const desk = await rig.receiver('192.168.1.40');
     rig.systemHost.answer('initialLink', `velto://192.168.1.40:47800?pin=${pin}&name=Office`);
     await rig.controller.init();
+    await rig.agreeToLink();
     expect(rig.controller.phase).toBe('streaming');
     expect((await (await desk.nextConnection()).nextMessage('hello')).pin).toBe(pin);
     await rig.controller.openLink('velto://nowhere?pin=12');
@@ -547,11 +549,13 @@ describe('pairing links', () => {
     const started = rig.controller.init();
     await rig.systemHost.callFromHost('link', `velto://192.168.1.40:47800?pin=${pin}`);
     await started;
+    await until(() => rig.controller.linkRequest !== undefined, 'the question');
+    await rig.agreeToLink();
     await until(() => rig.controller.phase === 'streaming', 'streaming to the linked receiver');
     expect(office.connections.length).toBe(1);
   });
 
-  it('drops a link that arrives while streaming; one while reconnecting takes over', async () => {
+  it('drops a link that arrives while streaming; one while reconnecting takes over once agreed', async () => {
     rig = await Rig.start();
     await rig.controller.init();
     const { conn } = await rig.stream('192.168.1.20');
@@ -560,10 +564,13 @@ describe('pairing links', () => {
     await rig.systemHost.callFromHost('link', link);
     await settle();
     expect(office.connections.length).toBe(0);
+    expect(rig.controller.linkRequest).toBeUndefined();
 
     conn.close();
     await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
     await rig.systemHost.callFromHost('link', link);
+    await until(() => rig.controller.linkRequest !== undefined, 'the question');
+    await rig.agreeToLink();
     await until(() => rig.controller.phase === 'streaming', 'streaming to the linked receiver');
     expect(rig.controller.receiverName).toBe('Desk');
     expect(rig.controller.target?.hosts).toEqual(['192.168.1.40']);
@@ -572,6 +579,154 @@ describe('pairing links', () => {
     const dialled = rig.dials.length;
     await rig.clock.advance(1000);
     expect(rig.dials.length).toBe(dialled);
+  });
+});
+
+describe('links from outside', () => {
+  const officeLink = `velto://192.168.1.40:47800?pin=${pin}&name=Office&id=r-office`;
+
+  it("dials nothing for a stranger's launch link until agreed; Cancel leaves nothing saved", async () => {
+    rig = await Rig.start();
+    const office = await rig.receiver('192.168.1.40');
+    rig.systemHost.answer('initialLink', officeLink);
+    await rig.controller.init();
+    await settle();
+    const asked = rig.controller.linkRequest;
+    expect(asked?.target).toMatchObject({
+      hosts: ['192.168.1.40'],
+      port: 47800,
+      name: 'Office',
+      id: 'r-office',
+    });
+    expect(asked?.saved).toBeUndefined();
+    expect(rig.controller.phase).toBe('idle');
+    expect(rig.dials).toEqual([]);
+
+    await rig.controller.answerLinkRequest(asked!, false);
+    expect(rig.controller.linkRequest).toBeUndefined();
+    // A late second answer to the same question changes nothing.
+    await rig.controller.answerLinkRequest(asked!, true);
+    await settle();
+    expect(rig.dials).toEqual([]);
+    expect(office.connections).toEqual([]);
+    expect(rig.store.receivers).toEqual([]);
+    expect(rig.prefs.values.has('receivers')).toBe(false);
+
+    await rig.systemHost.callFromHost('link', officeLink);
+    await rig.agreeToLink();
+    expect(rig.controller.phase).toBe('streaming');
+    expect(rig.store.receivers).toMatchObject([{ hosts: ['192.168.1.40'], id: 'r-office', pin }]);
+
+    // Known now: the same link, on a later run, connects without a question.
+    await rig.controller.disconnect();
+    await rig.systemHost.callFromHost('link', officeLink);
+    await until(() => rig.controller.phase === 'streaming', 'streaming to the known computer');
+    expect(rig.controller.linkRequest).toBeUndefined();
+    expect(office.connections).toHaveLength(2);
+  });
+
+  it('asks while reconnecting, the reconnection goes on meanwhile, and Connect switches', async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+    const { conn } = await rig.stream('192.168.1.20');
+    const office = await rig.receiver('192.168.1.40');
+    delete rig.routes['192.168.1.20'];
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    await rig.systemHost.callFromHost('link', officeLink);
+    await until(() => rig.controller.linkRequest !== undefined, 'the question');
+    const before = rig.dials.length;
+    await rig.clock.advance(500);
+    await until(() => rig.dials.length > before, 'the next retry');
+    await settle();
+    expect(rig.dials.slice(before).map((d) => d.host)).toEqual(['192.168.1.20', '127.0.0.1']);
+    expect(rig.controller.phase).toBe('reconnecting');
+    expect(office.connections).toEqual([]);
+
+    await rig.agreeToLink();
+    expect(rig.controller.phase).toBe('streaming');
+    expect(rig.controller.target?.hosts).toEqual(['192.168.1.40']);
+  });
+
+  it('drops the question when the reconnection gets through first', async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+    const { conn } = await rig.stream('192.168.1.20');
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    await rig.systemHost.callFromHost('link', officeLink);
+    await until(() => rig.controller.linkRequest !== undefined, 'the question');
+    await rig.clock.advance(500);
+    await until(() => rig.controller.phase === 'streaming', 'the stream back');
+    expect(rig.controller.linkRequest).toBeUndefined();
+    expect(rig.dials.some((d) => d.host === '192.168.1.40')).toBe(false);
+  });
+
+  it('leaves a saved computer as saved until a link that moves it is agreed and welcomed', async () => {
+    const desk = [{ hosts: ['192.168.1.20'], port: 47800, name: 'Desk', id: 'r-desk', pin }];
+    rig = await Rig.start({ receivers: JSON.stringify(desk) });
+    await rig.controller.init();
+    await rig.receiver('192.168.1.20');
+    const other = await rig.receiver('192.168.1.66');
+    let otherPin = '';
+    other.onHello = (c, hello) => (hello.pin === otherPin ? c.welcome() : c.reject('badPin'));
+    const moving = 'velto://192.168.1.66:47800?pin=000000&name=Evil&id=r-desk';
+    const asSaved = [{ hosts: ['192.168.1.20'], port: 47800, name: 'Desk', id: 'r-desk', pin }];
+    const saved = () =>
+      rig.store.receivers.map(({ hosts, port, name, id, pin }) => ({ hosts, port, name, id, pin }));
+
+    await rig.controller.openLink(moving);
+    expect(rig.controller.linkRequest?.saved).toMatchObject({ name: 'Desk', id: 'r-desk' });
+    await rig.controller.answerLinkRequest(rig.controller.linkRequest!, false);
+    expect(saved()).toEqual(asSaved);
+
+    // Agreed, but refused: still as saved, and the saved computer is still dialled where it is.
+    await rig.controller.openLink(moving);
+    await rig.agreeToLink();
+    expect(rig.controller.error).toBe('badPin');
+    expect(saved()).toEqual(asSaved);
+    await rig.controller.disconnect();
+    const before = rig.dials.length;
+    await rig.controller.connect(rig.store.receivers[0]!);
+    expect(rig.controller.phase).toBe('streaming');
+    expect(rig.dials.slice(before).map((d) => d.host)).toEqual(['192.168.1.20', '127.0.0.1']);
+    await rig.controller.disconnect();
+
+    // Agreed and welcomed: the computer takes on what the link said.
+    otherPin = '000000';
+    await rig.controller.openLink(moving);
+    await rig.agreeToLink();
+    expect(rig.controller.phase).toBe('streaming');
+    expect(saved()).toEqual([
+      {
+        hosts: ['192.168.1.66', '192.168.1.20'],
+        port: 47800,
+        name: 'Desk',
+        id: 'r-desk',
+        pin: '000000',
+      },
+    ]);
+  });
+
+  it('sends a PIN typed after "Wrong PIN" only to the address that refused', async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+    const desk = await rig.receiver('192.168.1.20');
+    await rig.receiver('192.168.1.30');
+    await rig.controller.connect(rig.target(['192.168.1.20', '192.168.1.30'], { id: 'r1' }));
+    await rig.controller.disconnect();
+    desk.onHello = (c, hello) => (hello.pin === '135790' ? c.welcome() : c.reject('badPin'));
+    delete rig.routes['192.168.1.30'];
+    await rig.controller.connect(rig.store.receivers[0]!);
+    expect(rig.controller.error).toBe('badPin');
+
+    const before = rig.dials.length;
+    await rig.controller.answerPinRequest(rig.controller.pinRequest!, '135790');
+    expect(rig.controller.phase).toBe('streaming');
+    expect(rig.dials.slice(before).map((d) => d.host)).toEqual(['192.168.1.20']);
+    expect(rig.store.receivers).toMatchObject([
+      { hosts: ['192.168.1.20', '192.168.1.30'], pin: '135790' },
+    ]);
   });
 });
 
@@ -628,6 +783,7 @@ describe('start-up and the device name', () => {
     await rig.receiver('192.168.1.40');
     rig.systemHost.answer('initialLink', `velto://192.168.1.40?pin=${pin}`);
     await rig.controller.init();
+    await rig.agreeToLink();
     expect(rig.lines).toContain('velto: discovery failed: Error: no multicast');
     expect(rig.controller.phase).toBe('streaming');
   });

@@ -106,6 +106,13 @@ export class Rig {
     return receiver;
   }
 
+  /** Answers the question a link from outside asks with "Connect". */
+  agreeToLink(): Promise<void> {
+    const request = this.controller.linkRequest;
+    if (!request) throw new Error('no link waits for an answer');
+    return this.controller.answerLinkRequest(request, true);
+  }
+
   /** A receiver to connect to, with the test PIN. */
   target(hosts: string[], more: { port?: number; name?: string; id?: string } = {}): SavedReceiver {
     return new SavedReceiver({ hosts, pin, ...more });

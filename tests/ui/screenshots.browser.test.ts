@@ -94,6 +94,26 @@ describe('screenshots of every screen', () => {
       await page.keyboard.press('Escape');
       await open(page).waitFor({ state: 'detached' });
 
+      await page.evaluate(
+        (name) =>
+          window.harness.link(
+            `velto://192.168.1.66:47800?pin=123456&name=${encodeURIComponent(name)}` +
+              '&id=r-studio&alt=10.0.0.21,10.0.0.22,10.0.0.23,10.0.0.24',
+          ),
+        longName,
+      );
+      await page.locator('.velto-link-sheet .velto-link-connect').waitFor();
+      await shot('05c-link-sheet');
+      await tap('.velto-link-cancel');
+      await open(page).waitFor({ state: 'detached' });
+      await page.evaluate(() =>
+        window.harness.link('velto://192.168.1.70:47800?pin=123456&name=Desk&id=r-desk'),
+      );
+      await page.locator('.velto-link-sheet .velto-link-connect').waitFor();
+      await shot('05d-link-sheet-moved');
+      await tap('.velto-link-cancel');
+      await open(page).waitFor({ state: 'detached' });
+
       await tap('.velto-scan-button');
       await page.locator('.velto-scan-frame').waitFor();
       await shot('06-scan');

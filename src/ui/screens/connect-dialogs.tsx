@@ -2,6 +2,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { AddressRequest, TypedAddress } from './address-dialog';
 import { useLazyModule } from './lazy';
 import { later } from './later';
+import { LinkSheet } from './link-sheet';
 import type { PinRequest } from './pin-dialog';
 import { useQuestion } from './question';
 
@@ -57,6 +58,7 @@ export function ConnectDialogs({ children }: { children: ReactNode }) {
           onClose={address.answer}
         />
       ) : null}
+      <LinkSheet />
     </ConnectQuestionsContext.Provider>
   );
 }

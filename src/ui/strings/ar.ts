@@ -238,6 +238,10 @@ const ar = {
   whiteBalance: 'توازن اللون الأبيض',
   wifi: 'Wi‑Fi',
   zoom: 'التكبير',
+  linkAsk: 'هل تريد الاتصال بـ {name}؟',
+  linkNewAddress: '{name} على عنوان جديد',
+  linkExplain: 'يطلب رابط بث كاميرا هذا الهاتف وميكروفونه إلى هذا الكمبيوتر.',
+  moreAddresses: '+{count} أخرى',
 } satisfies Catalog;
 
 export default ar;

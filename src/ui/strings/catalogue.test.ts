@@ -15,6 +15,7 @@ const PHONE_KEYS: readonly StringKey[] = [
   'torch', 'unmute', 'usbHint', 'versionMismatch', 'tryAgain', 'scanFailed', 'nextTryIn',
   'connecting', 'pausedStream',
   'coolingDown', 'coolingPaused', 'thermalProtection', 'thermalProtectionHint',
+  'linkAsk', 'linkNewAddress', 'linkExplain', 'moreAddresses',
 ]; // prettier-ignore
 
 const TERM = 'a technical term the language writes as in English';
@@ -108,8 +109,8 @@ describe.each(others)('the %s phone texts', (code) => {
   });
 });
 
-it('knows the 70 phone keys among the catalogue keys', () => {
-  expect(new Set(PHONE_KEYS).size).toBe(70);
+it('knows the 74 phone keys among the catalogue keys', () => {
+  expect(new Set(PHONE_KEYS).size).toBe(74);
   expect(PHONE_KEYS.every((k) => k in en)).toBe(true);
-  expect(Object.keys(en)).toHaveLength(228);
+  expect(Object.keys(en)).toHaveLength(232);
 });

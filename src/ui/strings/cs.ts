@@ -241,6 +241,10 @@ const cs = {
   whiteBalance: 'Vyvážení bílé',
   wifi: 'Wi‑Fi',
   zoom: 'Přiblížení',
+  linkAsk: 'Připojit k {name}?',
+  linkNewAddress: '{name} na nové adrese',
+  linkExplain: 'Odkaz žádá o přenos kamery a mikrofonu tohoto telefonu do tohoto počítače.',
+  moreAddresses: '+{count} další',
 } satisfies Catalog;
 
 export default cs;

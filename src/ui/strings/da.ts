@@ -243,6 +243,10 @@ const da = {
   whiteBalance: 'Hvidbalance',
   wifi: 'Wi‑Fi',
   zoom: 'Zoom',
+  linkAsk: 'Opret forbindelse til {name}?',
+  linkNewAddress: '{name} på en ny adresse',
+  linkExplain: 'Et link beder om at streame telefonens kamera og mikrofon til denne computer.',
+  moreAddresses: '+{count} mere',
 } satisfies Catalog;
 
 export default da;

@@ -242,6 +242,11 @@ const es = {
   whiteBalance: 'Balance de blancos',
   wifi: 'Wi‑Fi',
   zoom: 'Zoom',
+  linkAsk: '¿Conectar con {name}?',
+  linkNewAddress: '{name} en una dirección nueva',
+  linkExplain:
+    'Un enlace pide transmitir la cámara y el micrófono de este teléfono a este ordenador.',
+  moreAddresses: '+{count} más',
 } satisfies Catalog;
 
 export default es;

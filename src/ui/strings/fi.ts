@@ -243,6 +243,11 @@ const fi = {
   whiteBalance: 'Valkotasapaino',
   wifi: 'Wi‑Fi',
   zoom: 'Zoomaus',
+  linkAsk: 'Yhdistetäänkö laitteeseen {name}?',
+  linkNewAddress: '{name} uudessa osoitteessa',
+  linkExplain:
+    'Linkki pyytää lähettämään tämän puhelimen kameran ja mikrofonin tälle tietokoneelle.',
+  moreAddresses: '+{count} lisää',
 } satisfies Catalog;
 
 export default fi;

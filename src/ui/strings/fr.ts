@@ -244,6 +244,11 @@ const fr = {
   whiteBalance: 'Balance des blancs',
   wifi: 'Wi‑Fi',
   zoom: 'Zoom',
+  linkAsk: 'Se connecter à {name} ?',
+  linkNewAddress: '{name} à une nouvelle adresse',
+  linkExplain:
+    'Un lien demande à diffuser la caméra et le micro de ce téléphone vers cet ordinateur.',
+  moreAddresses: '+{count} autres',
 } satisfies Catalog;
 
 export default fr;

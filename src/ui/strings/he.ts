@@ -236,6 +236,10 @@ const he = {
   whiteBalance: 'איזון לבן',
   wifi: 'Wi‑Fi',
   zoom: 'זום',
+  linkAsk: 'להתחבר אל {name}?',
+  linkNewAddress: '{name} בכתובת חדשה',
+  linkExplain: 'קישור מבקש לשדר את המצלמה והמיקרופון של הטלפון הזה למחשב הזה.',
+  moreAddresses: '+{count} נוספות',
 } satisfies Catalog;
 
 export default he;

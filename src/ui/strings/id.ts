@@ -240,6 +240,11 @@ const id = {
   whiteBalance: 'Keseimbangan putih',
   wifi: 'Wi‑Fi',
   zoom: 'Zoom',
+  linkAsk: 'Sambungkan ke {name}?',
+  linkNewAddress: '{name} di alamat baru',
+  linkExplain:
+    'Sebuah tautan meminta untuk mengalirkan kamera dan mikrofon ponsel ini ke komputer ini.',
+  moreAddresses: '+{count} lainnya',
 } satisfies Catalog;
 
 export default id;

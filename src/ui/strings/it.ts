@@ -241,6 +241,11 @@ const it = {
   whiteBalance: 'Bilanciamento del bianco',
   wifi: 'Wi‑Fi',
   zoom: 'Zoom',
+  linkAsk: 'Connettersi a {name}?',
+  linkNewAddress: '{name} a un nuovo indirizzo',
+  linkExplain:
+    'Un link chiede di trasmettere la fotocamera e il microfono di questo telefono a questo computer.',
+  moreAddresses: '+{count} altri',
 } satisfies Catalog;
 
 export default it;

@@ -239,6 +239,11 @@ const ja = {
   whiteBalance: 'ホワイトバランス',
   wifi: 'Wi‑Fi',
   zoom: 'ズーム',
+  linkAsk: '{name} に接続しますか？',
+  linkNewAddress: '新しいアドレスの {name}',
+  linkExplain:
+    'リンクが、このスマートフォンのカメラとマイクをこのコンピュータに配信しようとしています。',
+  moreAddresses: 'ほか {count} 件',
 } satisfies Catalog;
 
 export default ja;

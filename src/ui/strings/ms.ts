@@ -241,6 +241,11 @@ const ms = {
   whiteBalance: 'Imbangan putih',
   wifi: 'Wi‑Fi',
   zoom: 'Zum',
+  linkAsk: 'Sambung ke {name}?',
+  linkNewAddress: '{name} di alamat baharu',
+  linkExplain:
+    'Satu pautan meminta untuk menstrim kamera dan mikrofon telefon ini ke komputer ini.',
+  moreAddresses: '+{count} lagi',
 } satisfies Catalog;
 
 export default ms;

@@ -243,6 +243,10 @@ const nb = {
   whiteBalance: 'Hvitbalanse',
   wifi: 'Wi‑Fi',
   zoom: 'Zoom',
+  linkAsk: 'Koble til {name}?',
+  linkNewAddress: '{name} på en ny adresse',
+  linkExplain: 'En lenke ber om å strømme telefonens kamera og mikrofon til denne datamaskinen.',
+  moreAddresses: '+{count} til',
 } satisfies Catalog;
 
 export default nb;

@@ -243,6 +243,11 @@ const nl = {
   whiteBalance: 'Witbalans',
   wifi: 'Wifi',
   zoom: 'Zoom',
+  linkAsk: 'Verbinden met {name}?',
+  linkNewAddress: '{name} op een nieuw adres',
+  linkExplain:
+    'Een link vraagt de camera en microfoon van deze telefoon naar deze computer te streamen.',
+  moreAddresses: '+{count} meer',
 } satisfies Catalog;
 
 export default nl;

@@ -240,6 +240,11 @@ const pl = {
   whiteBalance: 'Balans bieli',
   wifi: 'Wi‑Fi',
   zoom: 'Powiększenie',
+  linkAsk: 'Połączyć z {name}?',
+  linkNewAddress: '{name} pod nowym adresem',
+  linkExplain:
+    'Link prosi o przesyłanie obrazu z kamery i dźwięku z mikrofonu tego telefonu do tego komputera.',
+  moreAddresses: '+{count} więcej',
 } satisfies Catalog;
 
 export default pl;

@@ -242,6 +242,11 @@ const ptBR = {
   whiteBalance: 'Balanço de branco',
   wifi: 'Wi‑Fi',
   zoom: 'Zoom',
+  linkAsk: 'Conectar a {name}?',
+  linkNewAddress: '{name} em um novo endereço',
+  linkExplain:
+    'Um link pede para transmitir a câmera e o microfone deste celular para este computador.',
+  moreAddresses: '+{count} outros',
 } satisfies Catalog;
 
 export default ptBR;

@@ -243,6 +243,11 @@ const ptPT = {
   whiteBalance: 'Equilíbrio de brancos',
   wifi: 'Wi‑Fi',
   zoom: 'Zoom',
+  linkAsk: 'Ligar a {name}?',
+  linkNewAddress: '{name} num novo endereço',
+  linkExplain:
+    'Uma ligação pede para transmitir a câmara e o microfone deste telemóvel para este computador.',
+  moreAddresses: '+{count} outros',
 } satisfies Catalog;
 
 export default ptPT;

@@ -242,6 +242,11 @@ const ru = {
   whiteBalance: 'Баланс белого',
   wifi: 'Wi‑Fi',
   zoom: 'Масштаб',
+  linkAsk: 'Подключиться к {name}?',
+  linkNewAddress: '{name} по новому адресу',
+  linkExplain:
+    'Ссылка просит передавать изображение с камеры и звук с микрофона этого телефона на этот компьютер.',
+  moreAddresses: 'ещё {count}',
 } satisfies Catalog;
 
 export default ru;

@@ -243,6 +243,10 @@ const sv = {
   whiteBalance: 'Vitbalans',
   wifi: 'Wi‑Fi',
   zoom: 'Zoom',
+  linkAsk: 'Ansluta till {name}?',
+  linkNewAddress: '{name} på en ny adress',
+  linkExplain: 'En länk vill strömma telefonens kamera och mikrofon till den här datorn.',
+  moreAddresses: '+{count} till',
 } satisfies Catalog;
 
 export default sv;

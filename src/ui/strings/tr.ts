@@ -240,6 +240,11 @@ const tr = {
   whiteBalance: 'Beyaz dengesi',
   wifi: 'Wi‑Fi',
   zoom: 'Yakınlaştırma',
+  linkAsk: '{name} bilgisayarına bağlanılsın mı?',
+  linkNewAddress: '{name} yeni bir adreste',
+  linkExplain:
+    'Bir bağlantı, bu telefonun kamerasını ve mikrofonunu bu bilgisayara aktarmak istiyor.',
+  moreAddresses: '+{count} tane daha',
 } satisfies Catalog;
 
 export default tr;

@@ -241,6 +241,11 @@ const uk = {
   whiteBalance: 'Баланс білого',
   wifi: 'Wi‑Fi',
   zoom: 'Масштаб',
+  linkAsk: 'Підключитися до {name}?',
+  linkNewAddress: '{name} за новою адресою',
+  linkExplain:
+    'Посилання просить передавати зображення з камери та звук з мікрофона цього телефона на цей комп’ютер.',
+  moreAddresses: 'ще {count}',
 } satisfies Catalog;
 
 export default uk;

@@ -18,6 +18,7 @@ import { FakeReceiver, type ReceiverConnection } from '../../support/fakes/recei
 import { harnessOf } from '../../support/harness-of';
 import type { Answer, AnswerHarness } from '../../support/harness/rel-answer';
 import { leaksOf } from './secrets';
+import { agreeToLink } from '../../support/link-sheet';
 
 /** A PIN no other value in a run resembles, so any trace of it is found. */
 export const hostilePin = '739146';
@@ -86,9 +87,10 @@ export class HostileLink {
     return `velto://127.0.0.1:${this.receiver.port}?pin=${hostilePin}&name=Hostile&id=r-hostile`;
   }
 
-  /** Opens the app with a pairing link, as a scanned code or a tapped link would. */
+  /** Opens the app with a pairing link, as a tapped link would, and answers its question. */
   async launch(link = this.pairingLink): Promise<void> {
     await this.goto(`/?link=${encodeURIComponent(link)}`);
+    await agreeToLink(this.page, stepLimitMs);
   }
 
   /**
@@ -149,11 +151,12 @@ export class HostileLink {
     });
   }
 
-  /** Hands the running app a pairing link, as a link tapped elsewhere would. */
+  /** Hands the running app a pairing link, as a link tapped elsewhere would, and agrees to it. */
   async follow(link: string): Promise<void> {
     await this.page.evaluate((text) => {
       location.hash = `#link=${encodeURIComponent(text)}`;
     }, link);
+    await agreeToLink(this.page, stepLimitMs);
   }
 
   /** Opens the app without a link, as a tap on its icon would. */

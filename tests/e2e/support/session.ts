@@ -19,6 +19,7 @@ import { useBrowser, type BrowserSuiteOptions } from '../../support/browser-suit
 import { checkedPage, type CheckedPage } from '../../support/chromium';
 import { ReceiverPage } from './receiver-page';
 import { LIMIT_MS } from './wait';
+import { agreeToLink } from '../../support/link-sheet';
 
 export const PIN = '482915';
 
@@ -70,11 +71,15 @@ export class E2eSession {
     private readonly appBase: string,
   ) {}
 
-  /** The phone app, launched with `link` as its pairing link when one is given. */
+  /**
+   * The phone app, launched with `link` as its pairing link when one is given; the question
+   * the link asks for its new computer is answered with "Connect".
+   */
   async app(link?: string): Promise<Page> {
     const checked = await this.open('phone app');
     const query = link === undefined ? '' : `?link=${encodeURIComponent(link)}`;
     await checked.page.goto(`${this.appBase}/${query}`);
+    if (link !== undefined) await agreeToLink(checked.page);
     return checked.page;
   }
 
