@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SocketError, TimeoutError } from '../platform/types';
+import { setLogSink } from '../util/log';
 import {
   ControlMessage,
   PairingRejected,
@@ -11,6 +12,7 @@ import {
   HostRace,
   decodeFrame,
   isSilent,
+  maxFrameLength,
   openLinkAction,
   preWelcomeAction,
   signalingUrl,
@@ -66,6 +68,23 @@ describe('the pure rules of the signalling client', () => {
     else expect(decoded).toBeInstanceOf(expected);
   });
 
+  it('drops a frame over 1 MiB unread, with a log line, and reads one of exactly 1 MiB', () => {
+    const control = '{"t":"control","patch":{"torch":true}}';
+    const padded = (length: number) => control + ' '.repeat(length - control.length);
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      expect(decodeFrame(padded(maxFrameLength))).toBeInstanceOf(ControlMessage);
+      expect(lines).toEqual([]);
+      expect(decodeFrame(padded(maxFrameLength + 1))).toBeNull();
+      expect(lines).toEqual([
+        `velto: signalling frame of ${maxFrameLength + 1} characters dropped unread`,
+      ]);
+    } finally {
+      restore();
+    }
+  });
+
   it.each([
     ['{"t":"welcome","receiverName":"Desk"}', 'welcome'],
     ['{"t":"reject","reason":"badPin"}', 'reject'],
@@ -73,12 +92,14 @@ describe('the pure rules of the signalling client', () => {
     ['{"t":"state"}', 'drop'],
     ['{"t":"bye"}', 'drop'],
   ])('before the welcome, %s is a %s', (text, kind) => {
-    const action = preWelcomeAction(message(text));
+    const action = preWelcomeAction(message(text), '10.0.0.2');
     expect(action.kind).toBe(kind);
     if (action.kind === 'welcome') expect(action.welcome.receiverName).toBe('Desk');
     if (action.kind === 'reject') {
       expect(action.error).toBeInstanceOf(PairingRejected);
       expect(action.error.reason).toBe('badPin');
+      // The PIN typed after a refusal goes to the address that refused.
+      expect(action.error.host).toBe('10.0.0.2');
     }
   });
 

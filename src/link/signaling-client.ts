@@ -50,9 +50,23 @@ export function signalingUrl(host: string, port: number): string {
   return `ws://${host}:${port}/ws`;
 }
 
-/** The message in a frame, or null for a binary frame or one that is not a valid message. */
+/**
+ * The longest signalling frame read, in UTF-16 code units (each at least a byte on the wire).
+ * An offer with every codec and candidate stays far below it; parsing tens of megabytes holds
+ * the page for hundreds of milliseconds, and a receiver could send such frames one after another.
+ */
+export const maxFrameLength = 1024 * 1024;
+
+/**
+ * The message in a frame, or null for a binary frame, one over `maxFrameLength` (dropped
+ * unread, with a log line) or one that is not a valid message.
+ */
 export function decodeFrame(frame: SocketFrame): VeltoMessage | null {
   if (typeof frame !== 'string') return null;
+  if (frame.length > maxFrameLength) {
+    log(`signalling frame of ${frame.length} characters dropped unread`);
+    return null;
+  }
   // Only a JSON object can be a message. Turning other text away before the parser saves the
   // cost of a parse error per frame, which a flood of garbage would otherwise add up.
   if (!/^[ \t\n\r]*\{/.test(frame)) return null;

@@ -12,6 +12,30 @@ import { defaultPort, type PairingInfo } from '../protocol/pairing';
 /** Every computer behind a USB cable with a port forward answers the phone here. */
 const loopbackHost = '127.0.0.1';
 
+/** The longest computer name kept, in UTF-16 code units; a name comes from outside. */
+export const maxNameLength = 256;
+
+/** The most addresses one computer keeps: a pairing code may list any number. */
+export const maxHosts = 16;
+
+/** `name` cut to `maxNameLength` code units, never between the two halves of a character. */
+function keptName(name: string | undefined): string | undefined {
+  if (name === undefined || name.length <= maxNameLength) return name;
+  const last = name.charCodeAt(maxNameLength - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return name.slice(0, splitsPair ? maxNameLength - 1 : maxNameLength);
+}
+
+/** The first `maxHosts` different addresses of `hosts`, in order. */
+function keptHosts(hosts: readonly string[]): string[] {
+  const kept = new Set<string>();
+  for (const host of hosts) {
+    if (kept.size === maxHosts) break;
+    kept.add(host);
+  }
+  return [...kept];
+}
+
 interface SavedReceiverFields {
   hosts: readonly string[];
   port?: number;
@@ -22,19 +46,20 @@ interface SavedReceiverFields {
 
 /** A computer the phone has connected to. */
 export class SavedReceiver {
-  /** The address that last worked comes first. */
+  /** The address that last worked comes first; each once, at most `maxHosts`. */
   readonly hosts: readonly string[];
   readonly port: number;
   /** "" when the computer asks for none. Never part of the JSON form. */
   readonly pin: string;
+  /** At most `maxNameLength` code units. */
   readonly name: string | undefined;
   readonly id: string | undefined;
 
   constructor(fields: SavedReceiverFields) {
-    this.hosts = [...fields.hosts];
+    this.hosts = keptHosts(fields.hosts);
     this.port = fields.port ?? defaultPort;
     this.pin = fields.pin ?? '';
-    this.name = fields.name;
+    this.name = keptName(fields.name);
     this.id = fields.id;
   }
 

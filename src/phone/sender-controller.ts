@@ -188,7 +188,7 @@ export class SenderController {
 
   /** A link from outside that waits for the user's "Connect" or "Cancel". */
   get linkRequest(): LinkRequest | undefined {
-    return this._linkRequest;
+    return this.phase === 'streaming' ? undefined : this._linkRequest;
   }
 
   /** The name the receiver gave in its welcome. */
@@ -348,7 +348,7 @@ export class SenderController {
    * nothing.
    */
   async answerLinkRequest(request: LinkRequest, agreed: boolean): Promise<void> {
-    if (request !== this._linkRequest) return;
+    if (request !== this.linkRequest) return;
     this._linkRequest = undefined;
     this.notifyListeners();
     if (agreed) await this.connect(request.target);

@@ -127,6 +127,43 @@ describe('SavedReceiver', () => {
     );
   });
 
+  describe('bounds: at most 16 different addresses and 256 code units of name', () => {
+    const many = Array.from(
+      { length: 100_000 },
+      (_, i) => `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
+    );
+    const first16 = many.slice(0, 16);
+    const huge = 'x'.repeat(3_000_000);
+    it.each<[string, () => SavedReceiver]>([
+      [
+        'a link',
+        () =>
+          SavedReceiver.fromPairing(
+            PairingInfo.tryParse(
+              `velto://${many[0]}?pin=${pin}&name=${huge}&alt=${many.slice(1).join(',')}`,
+            )!,
+          ),
+      ],
+      ['a stored entry', () => SavedReceiver.fromJson({ hosts: many, name: huge })],
+      ['a welcome', () => entry(['10.9.9.9']).copyWith({ hosts: many, name: huge })],
+      ['a merge', () => entry(many.slice(0, 10)).merging(entry(many.slice(5), { name: huge }))],
+      [
+        'addresses given many times over',
+        () => entry([...many.slice(0, 3), ...many.slice(0, 3), ...many.slice(3)], { name: huge }),
+      ],
+    ])('from %s', (_what, make) => {
+      const r = make();
+      expect(r.hosts).toEqual(first16);
+      expect(r.name).toBe('x'.repeat(256));
+    });
+
+    it('never cuts a character in two', () => {
+      const name = `${'x'.repeat(255)}😀😀`;
+      expect(entry([], { name }).name).toBe('x'.repeat(255));
+      expect(entry([], { name: `${'x'.repeat(254)}😀😀` }).name).toBe(`${'x'.repeat(254)}😀`);
+    });
+  });
+
   it('reads missing keys as defaults, truncates the port and writes no PIN', () => {
     const a = SavedReceiver.fromJson({ port: 9000.9, pin, extra: true });
     expect(a).toEqual(entry([], { port: 9000, pin }));

@@ -58,6 +58,8 @@ describe('CameraSettings.merge', () => {
     ['iso null clears it', { iso: null }, { iso: undefined }],
     ['kelvin null clears it', { kelvin: null }, { kelvin: undefined }],
     ['shutterSeconds null clears it', { shutterSeconds: null }, { shutterSeconds: undefined }],
+    ['a focus distance of 0 (infinity) is taken', { focusDistance: 0 }, { focusDistance: 0 }],
+    ['a thirtieth of a second is taken', { shutterSeconds: 1 / 30 }, { shutterSeconds: 1 / 30 }],
     ['a null profile gives balanced', { profile: null }, { profile: StreamProfile.balanced }],
     ['an unknown codec gives h264', { codec: 'av1' }, { codec: VideoCodec.h264 }],
     ['a null codec gives h264', { codec: null }, { codec: VideoCodec.h264 }],
@@ -119,6 +121,11 @@ describe('CameraSettings.merge', () => {
     ],
     [{ kelvin: {} }, '"kelvin" must be a number or null, got object'],
     [{ fps: 24, zoom: 'x', iso: 'y' }, '"zoom" must be a number or null, got string'],
+    [{ focusDistance: -1 }, '"focusDistance" must be from 0 up to 10000, got -1'],
+    [{ focusDistance: 1e308 }, '"focusDistance" must be from 0 up to 10000, got 1e+308'],
+    [{ shutterSeconds: 0 }, '"shutterSeconds" must be above 0 up to 3600, got 0'],
+    [{ shutterSeconds: -1 }, '"shutterSeconds" must be above 0 up to 3600, got -1'],
+    [{ shutterSeconds: 1e308 }, '"shutterSeconds" must be above 0 up to 3600, got 1e+308'],
   ])('refuses %j', (patch, message) => {
     expect(() => custom.merge(patch)).toThrow(
       expect.objectContaining({ name: 'DecodeError', message }),

@@ -108,6 +108,26 @@ function optionalReal(
   return value;
 }
 
+/**
+ * An optional real that no capability range clamps: the camera bridge turns it into its own
+ * units (nanoseconds of exposure, a lens position), where a value out of all reason overflows
+ * or means nothing. One outside `min`..`max` is refused like a value of the wrong type, and
+ * `above` excludes `min` itself.
+ */
+function boundedReal(min: number, max: number, above: boolean) {
+  return (value: JsonValue, current: number | undefined, key: string): number | undefined => {
+    const n = optionalReal(value, current, key);
+    if (n === undefined || (n <= max && (above ? n > min : n >= min))) return n;
+    const range = `${above ? 'above' : 'from'} ${min} up to ${max}`;
+    throw new DecodeError(key, `must be ${range}, got ${n}`);
+  };
+}
+
+/** Dioptres or metres, by camera: no lens focuses beyond this. */
+const maxFocusDistance = 10_000;
+/** Seconds: no camera exposes one frame for longer. */
+const maxShutterSeconds = 3600;
+
 function mode<M extends string>(members: readonly M[]): (value: JsonValue, current: M) => M {
   return (value, current) => memberOf(members, value) ?? current;
 }
@@ -148,7 +168,7 @@ const rules: Rules = {
   },
   focusMode: mode(FocusMode),
   focusPoint: point,
-  focusDistance: optionalReal,
+  focusDistance: boundedReal(0, maxFocusDistance, false),
   exposureMode: mode(ExposureMode),
   exposurePoint: point,
   exposureBias: (value, _current, key) => {
@@ -157,7 +177,7 @@ const rules: Rules = {
     return value;
   },
   iso: optionalReal,
-  shutterSeconds: optionalReal,
+  shutterSeconds: boundedReal(0, maxShutterSeconds, true),
   whiteBalanceMode: mode(WhiteBalanceMode),
   kelvin: optionalReal,
   codec: (value, _current, key) => VideoCodec.fromName(nameOrNull(value, key)),

@@ -211,7 +211,7 @@ describe('DeviceCaps.limit', () => {
   });
 
   it('changes nothing but the values out of reach', () => {
-    const s = base.merge({ fps: 0, torch: true, focusDistance: 1e308, shutterSeconds: 50 });
+    const s = base.merge({ fps: 0, torch: true, focusDistance: 2.5, shutterSeconds: 50 });
     expect(fullCaps.limit(s).diff(s)).toEqual(['fps']);
   });
 

@@ -381,6 +381,13 @@ describe('properties', () => {
     { nil: undefined },
   );
   const optReal = fc.option(real, { nil: undefined });
+  // The camera takes these two only within bounds (a lens position, an exposure time).
+  const focusDistance = fc.option(fc.double({ noNaN: true, min: 0, max: 10_000 }), {
+    nil: undefined,
+  });
+  const shutterSeconds = fc.option(fc.double({ noNaN: true, min: Number.MIN_VALUE, max: 3600 }), {
+    nil: undefined,
+  });
 
   const caps = fc
     .record({
@@ -426,12 +433,12 @@ describe('properties', () => {
       zoom: real,
       focusMode: fc.constantFrom(...FocusMode),
       focusPoint: point,
-      focusDistance: optReal,
+      focusDistance,
       exposureMode: fc.constantFrom(...ExposureMode),
       exposurePoint: point,
       exposureBias: real,
       iso: optReal,
-      shutterSeconds: optReal,
+      shutterSeconds,
       whiteBalanceMode: fc.constantFrom(...WhiteBalanceMode),
       kelvin: optReal,
       codec: fc.constantFrom(...VideoCodec.values),

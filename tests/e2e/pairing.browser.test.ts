@@ -5,12 +5,13 @@ import { HelloMessage } from '../../src/protocol/messages';
 import { inPrivateNetwork } from '../support/chromium';
 import { connectScreen, shows, streamScreen, typeAddress } from './support/phone';
 import { PIN, useE2eSessions } from './support/session';
+import { waitUntil } from './support/wait';
 
 // WebRTC must not reach the machine's real network: only inside the private namespace.
 describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 60_000 }, () => {
   const session = useE2eSessions();
 
-  it('streams at once when the app is opened with a pairing link', async () => {
+  it('streams when the app is opened with a pairing link and its question is answered', async () => {
     const rx = await session().receiver();
     const app = await session().app(rx.server.link);
 
@@ -67,9 +68,14 @@ describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 
     // Saved with it: the next connection from the saved row says the new PIN at once.
     await app.getByRole('button', { name: 'Disconnect' }).click();
     await connectScreen(app);
+    const hellos = () => rx.server.received.filter((m) => m instanceof HelloMessage);
+    const before = hellos().length;
     await app.getByText('Desk', { exact: true }).click();
+    // The stream screen that slides away still shows its buttons for a moment: the hello of
+    // the new connection is what tells it has been made.
+    await waitUntil('the hello of the saved row', async () => hellos().length > before, Boolean);
     await streamScreen(app);
-    const pins = rx.server.received.filter((m) => m instanceof HelloMessage).map((m) => m.pin);
+    const pins = hellos().map((m) => m.pin);
     expect(pins.slice(-2)).toEqual(['246802', '246802']);
     expect(pins.slice(0, -2).every((p) => p === PIN)).toBe(true);
   });

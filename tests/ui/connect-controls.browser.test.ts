@@ -150,8 +150,10 @@ describe('the connect screen, control by control', () => {
     await button(page, 'Enter IP address').click();
     await page.getByLabel('Address', { exact: true }).waitFor();
     await page.evaluate((text) => window.harness.link(text), link);
+    // The link asks over the dialog; agreed to, it streams with the dialog still open.
+    await page.locator('.velto-link-sheet .velto-link-connect').click();
     await showsHome(page, 'stream');
-    expect(await openDialogs(page)).toBe(1);
+    await expect.poll(() => openDialogs(page)).toBe(1);
     await page.getByLabel('Address', { exact: true }).fill('10.0.0.9');
     await button(page, 'Cancel').click();
     await page.waitForFunction(

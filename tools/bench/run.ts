@@ -51,6 +51,8 @@ import {
   type Target,
 } from './figures';
 import {
+  answerAppLinkQuestion,
+  appLinkQuestionAt,
   measureStartup,
   runSession,
   type SessionResult,
@@ -97,6 +99,13 @@ const configLabel = (c: ClockConfig) =>
   `${c.resolution === 'p720' ? '720p30' : '1080p30'} ${c.codec === 'h264' ? 'H.264' : 'VP8'}`;
 
 const figures: FigureDef[] = [
+  {
+    id: 'firstPairing',
+    label: 'first pairing: page load → the question about the link shown',
+    unit: 'ms',
+    target: { kind: 'report' },
+    targetText: 'report (the bare sender asks nothing)',
+  },
   {
     id: 'ttffHello',
     label: 'first frame: hello → frame',
@@ -613,13 +622,8 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
       name: 'app',
       url: (link) => `${server.url}/?link=${encodeURIComponent(link)}`,
       disconnect: (page) => page.getByRole('button', { name: 'Disconnect', exact: true }).click(),
-      // A link from outside the app to a computer it does not know asks before it connects.
-      answerFirstLink: async (page) => {
-        const connect = page
-          .getByRole('dialog')
-          .getByRole('button', { name: 'Connect', exact: true });
-        await connect.click({ timeout: 15_000 }).catch(() => undefined);
-      },
+      answerFirstLink: answerAppLinkQuestion,
+      firstLinkQuestionAt: appLinkQuestionAt,
     },
     bare: {
       name: 'bare',

@@ -40,6 +40,33 @@ export interface Side {
   disconnect(page: Page): Promise<void>;
   /** Answers what the sender asks before it follows a link to a computer it does not know. */
   answerFirstLink?(page: Page): Promise<void>;
+  /**
+   * Waits for that question and gives the page's time at which it showed, in milliseconds
+   * from the page's navigation; a sender that asks nothing has none.
+   */
+  firstLinkQuestionAt?(page: Page): Promise<number>;
+}
+
+/**
+ * The app's answer to the question a link from outside asks about a computer it does not know:
+ * "Connect". A page that asks nothing within 15 s is left as it is.
+ */
+export async function answerAppLinkQuestion(page: Page): Promise<void> {
+  const connect = page.getByRole('dialog').getByRole('button', { name: 'Connect', exact: true });
+  await connect.click({ timeout: 15_000 }).catch(() => undefined);
+}
+
+/** When the app's question about a link showed, in milliseconds from the page's navigation. */
+export async function appLinkQuestionAt(page: Page): Promise<number> {
+  const at = await page.waitForFunction(
+    () => {
+      const button = document.querySelector('.velto-link-sheet .velto-link-connect');
+      return button !== null && button.getClientRects().length > 0 ? performance.now() : null;
+    },
+    undefined,
+    { timeout: 15_000, polling: 'raf' },
+  );
+  return (await at.jsonValue()) as number;
 }
 
 export interface SessionOptions {
@@ -247,6 +274,22 @@ export async function runSession(
     watch(page, side.name, problems);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+
+    // The first visit pairs: a sender that asks about a link to a computer it does not know
+    // is timed to its question, and answered. The times to the first frame are a returning
+    // user's: a second visit of the same link, with the computer known.
+    await page.goto(side.url(link));
+    if (side.firstLinkQuestionAt && side.answerFirstLink) {
+      figures.firstPairing = await side.firstLinkQuestionAt(page).catch(() => null);
+      await side.answerFirstLink(page);
+    }
+    const paired = await calibrate(page);
+    if ((await firstFrame(r, paired.navigationStart, 15_000)) === null) {
+      problems.push(`${side.name}: the first visit streamed no frame within 15 s`);
+      return result;
+    }
+    await side.disconnect(page);
+    await poll(async () => ((await phoneConnected(r)) ? null : true), 5000);
 
     // Time to first frame, from the hello and from the page load.
     await page.goto(side.url(link));

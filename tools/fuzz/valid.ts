@@ -48,7 +48,7 @@ export const validPatch: fc.Arbitrary<JsonObject> = fc.record(
     zoom: fc.double({ min: 0.5, max: 10, noNaN: true }),
     focusMode: fc.constantFrom(...FocusMode),
     focusPoint: fc.option(fc.tuple(real, real)),
-    focusDistance: fc.option(real),
+    focusDistance: fc.option(fc.double({ noNaN: true, min: 0, max: 10_000 })),
     exposureMode: fc.constantFrom(...ExposureMode),
     exposureBias: fc.option(real),
     iso: fc.option(real),

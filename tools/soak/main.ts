@@ -15,6 +15,7 @@ import { checkedPage, inPrivateNetwork, launchChromium } from '../../tests/suppo
 import { startDevServer } from '../../tests/support/vite-server';
 import { buildAndServeApp } from '../../tests/app/support/built-app';
 import { harnessOf } from '../../tests/support/harness-of';
+import { agreeToLink } from '../../tests/support/link-sheet';
 import type { AnswerHarness } from '../../tests/support/harness/rel-answer';
 import { command, commandLine, usageFailure } from '../command-line';
 import { heapBytes, instrumentPage, resources, type Resources } from './probe';
@@ -159,6 +160,7 @@ const log: string[] = [];
 const recoveryMs: number[] = [];
 
 await app.page.goto(`${built.url}/?link=${encodeURIComponent(pairingLink)}`);
+await agreeToLink(app.page);
 await recovered(app.page);
 await sleep(3000);
 const heapAtStart = await heapBytes(app.page);

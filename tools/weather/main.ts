@@ -13,7 +13,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tests/support/chromium';
 import { median, type Sample } from '../bench/figures';
 import { runnerNow } from '../bench/probes';
-import { sleep, type Side, type SideName } from '../bench/session';
+import { answerAppLinkQuestion, sleep, type Side, type SideName } from '../bench/session';
 import { serveSides } from '../bench/build-sides';
 import {
   command,
@@ -170,6 +170,7 @@ async function main(values: CommandValues<typeof weatherCommand>): Promise<void>
       name: 'app',
       url: (link) => `${server.url}/?link=${encodeURIComponent(link)}`,
       disconnect: (page) => page.getByRole('button', { name: 'Disconnect', exact: true }).click(),
+      answerFirstLink: answerAppLinkQuestion,
     },
     bare: {
       name: 'bare',

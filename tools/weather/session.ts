@@ -98,6 +98,7 @@ export class WeatherSession {
     const senderPage = await txContext.newPage();
     watch(senderPage, side.name, problems);
     await senderPage.goto(side.url(receiver.link));
+    await side.answerFirstLink?.(senderPage);
     const session = new WeatherSession(
       side,
       receiver,

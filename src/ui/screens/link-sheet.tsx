@@ -54,6 +54,19 @@ export function linkQuestion(request: LinkRequest): {
   };
 }
 
+/** A key per question, so that each is shown by a sheet of its own. */
+const sheetKeys = new WeakMap<LinkRequest, number>();
+let lastSheetKey = 0;
+
+function sheetKey(request: LinkRequest): number {
+  let key = sheetKeys.get(request);
+  if (key === undefined) {
+    key = ++lastSheetKey;
+    sheetKeys.set(request, key);
+  }
+  return key;
+}
+
 /**
  * The question a link from outside asks before the phone dials anything: the computer it
  * names, where, over what, and "Connect" or "Cancel". Shown over whichever home screen is up
@@ -61,17 +74,24 @@ export function linkQuestion(request: LinkRequest): {
  */
 export function LinkSheet() {
   const controller = useController();
-  const s = useStrings();
-  const titleId = useId();
   const request = controller.linkRequest;
   useBackEntry(request !== undefined);
+  // Each question gets a sheet of its own, gone once answered: a sheet closed and opened
+  // again can be handed the end of its earlier closing, which would cancel the new question.
+  return request ? <LinkQuestionSheet key={sheetKey(request)} request={request} /> : null;
+}
+
+function LinkQuestionSheet({ request }: { request: LinkRequest }) {
+  const controller = useController();
+  const s = useStrings();
+  const titleId = useId();
   const answer = (agreed: boolean): void => {
-    if (request) background('answering a link', controller.answerLinkRequest(request, agreed));
+    background('answering a link', controller.answerLinkRequest(request, agreed));
   };
-  const q = request ? linkQuestion(request) : undefined;
+  const q = linkQuestion(request);
   return (
     <IonModal
-      isOpen={request !== undefined}
+      isOpen
       className="velto-sheet velto-link-sheet"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
@@ -79,39 +99,37 @@ export function LinkSheet() {
       onDidDismiss={() => answer(false)}
       aria-labelledby={titleId}
     >
-      {q ? (
-        <div className="velto-sheet-body velto-link-body">
-          <h2 id={titleId} className="velto-sheet-title" style={VeltoType.headline()}>
-            {withName(s.t(q.moved ? 'linkNewAddress' : 'linkAsk'), q.name)}
-          </h2>
-          <p className="velto-link-explain" style={VeltoType.footnote()}>
-            {s.t('linkExplain')}
-          </p>
-          <ul className="velto-link-hosts" style={VeltoType.body()}>
-            {q.hosts.map((h, i) => (
-              <li key={i}>
-                <IonIcon icon={laptopOutline} aria-hidden="true" />
-                <bdi dir="ltr">{h}</bdi>
-              </li>
-            ))}
-            {q.more > 0 ? (
-              <li className="velto-link-more">{s.t('moreAddresses', { count: q.more })}</li>
-            ) : null}
-          </ul>
-          <p className="velto-link-transport" style={VeltoType.subhead()}>
-            <IonIcon icon={q.usb ? linkOutline : wifiOutline} aria-hidden="true" />
-            <span>{s.t(q.usb ? 'usb' : 'wifi')}</span>
-          </p>
-          <div className="velto-link-actions">
-            <IonButton fill="clear" className="velto-link-cancel" onClick={() => answer(false)}>
-              {s.t('cancel')}
-            </IonButton>
-            <IonButton className="velto-link-connect" onClick={() => answer(true)}>
-              {s.t('connect')}
-            </IonButton>
-          </div>
+      <div className="velto-sheet-body velto-link-body">
+        <h2 id={titleId} className="velto-sheet-title" style={VeltoType.headline()}>
+          {withName(s.t(q.moved ? 'linkNewAddress' : 'linkAsk'), q.name)}
+        </h2>
+        <p className="velto-link-explain" style={VeltoType.footnote()}>
+          {s.t('linkExplain')}
+        </p>
+        <ul className="velto-link-hosts" style={VeltoType.body()}>
+          {q.hosts.map((h, i) => (
+            <li key={i}>
+              <IonIcon icon={laptopOutline} aria-hidden="true" />
+              <bdi dir="ltr">{h}</bdi>
+            </li>
+          ))}
+          {q.more > 0 ? (
+            <li className="velto-link-more">{s.t('moreAddresses', { count: q.more })}</li>
+          ) : null}
+        </ul>
+        <p className="velto-link-transport" style={VeltoType.subhead()}>
+          <IonIcon icon={q.usb ? linkOutline : wifiOutline} aria-hidden="true" />
+          <span>{s.t(q.usb ? 'usb' : 'wifi')}</span>
+        </p>
+        <div className="velto-link-actions">
+          <IonButton fill="clear" className="velto-link-cancel" onClick={() => answer(false)}>
+            {s.t('cancel')}
+          </IonButton>
+          <IonButton className="velto-link-connect" onClick={() => answer(true)}>
+            {s.t('connect')}
+          </IonButton>
         </div>
-      ) : null}
+      </div>
     </IonModal>
   );
 }
