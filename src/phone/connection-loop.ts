@@ -319,17 +319,19 @@ export class ConnectionLoop {
     if (outcome.kind === 'refused') {
       this._error = rejectionError(outcome.reason);
       const target = this._target;
-      // A saved computer's PIN was right once: it may have been given a new one since. The
-      // PIN typed for it goes to the address that turned the old one down, and nowhere else:
-      // the other addresses raced beside it may be whoever answers there.
+      // A saved computer's PIN was right once: it may have been given a new one since. Only
+      // a refusal from one of its saved addresses says so (a link that put it elsewhere
+      // brought a PIN of its own), and the PIN typed for it goes to that address and nowhere
+      // else: the other addresses raced beside it may be whoever answers there.
+      const host = outcome.host;
       if (
         outcome.reason === 'badPin' &&
-        outcome.host !== undefined &&
+        host !== undefined &&
         target &&
-        this.deps.store.receivers.some((r) => r.sameComputer(target))
+        this.deps.store.receivers.some((r) => r.sameComputer(target) && r.hosts.includes(host))
       ) {
         this._pinRequest = target;
-        this.pinRequestHost = outcome.host;
+        this.pinRequestHost = host;
       }
       this.deps.changed();
     }

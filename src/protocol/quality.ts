@@ -105,7 +105,10 @@ export class StreamProfile {
   }
 
   /** The encoder's bitrate cap in kbit/s: 0.1 bit per pixel, scaled, within 400 to 40000. */
-  bitrateKbps(resolution: { readonly width: number; readonly height: number }, fps: number): number {
+  bitrateKbps(
+    resolution: { readonly width: number; readonly height: number },
+    fps: number,
+  ): number {
     // Keep this order of steps: the rounding of the result depends on it.
     const pixelsPerSecond = resolution.width * resolution.height * fps;
     const kbps = ((pixelsPerSecond * bitsPerPixel) / 1000) * this.factor;

@@ -13,6 +13,7 @@ import { LIMIT_MS, waitUntil } from '../e2e/support/wait';
 import { StateMessage } from '../../src/protocol/messages';
 import { VideoResolution } from '../../src/protocol/quality';
 import { FakeAndroidHost } from './support/android-host';
+import { agreeToLink } from '../support/link-sheet';
 
 const PIN = '482916';
 
@@ -111,11 +112,14 @@ describe.runIf(inPrivateNetwork())('the Android app', { timeout: 90_000 }, () =>
   it('connects on the pairing link the app was opened with, and on one that reaches it running', async () => {
     const rx = await startTestReceiver();
     const { app, host } = await openApp((h) => (h.launchLink = rx.server.link));
+    // A computer the phone does not know yet: the link asks first.
+    await agreeToLink(app);
     await streamScreen(app);
     await rx.page.streaming();
     await app.getByRole('button', { name: 'Disconnect' }).click();
     await connectScreen(app);
 
+    // Known now: the same link connects without asking.
     expect(host.listening('VeltoSystem', 'link')).toBe(true);
     host.emit('VeltoSystem', 'link', { value: rx.server.link });
     await streamScreen(app);
@@ -128,6 +132,7 @@ describe.runIf(inPrivateNetwork())('the Android app', { timeout: 90_000 }, () =>
     async () => {
       const rx = await startTestReceiver();
       const { app, host } = await openApp((h) => (h.launchLink = rx.server.link));
+      await agreeToLink(app);
       await streamScreen(app);
       // The encoder ramps up to the full picture; the step is measured from there.
       const full = (v: ReceiverView) =>

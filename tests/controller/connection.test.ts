@@ -684,6 +684,8 @@ describe('links from outside', () => {
     await rig.controller.openLink(moving);
     await rig.agreeToLink();
     expect(rig.controller.error).toBe('badPin');
+    // The refusal came from the link's address: no question about the saved computer's PIN.
+    expect(rig.controller.pinRequest).toBeUndefined();
     expect(saved()).toEqual(asSaved);
     await rig.controller.disconnect();
     const before = rig.dials.length;

@@ -1,6 +1,6 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { identityPath, loadIdentity } from './identity';
 import { parseReceiverArgs, receiverOptionsFrom } from './main';
@@ -56,6 +56,38 @@ describe("the test receiver's kept identity", () => {
     expect(identity.pin).toMatch(/^\d{6}$/);
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ '47800': identity });
     expect(lines).toEqual([expect.stringContaining('damaged')]);
+  });
+
+  it('keeps a file that does not parse as state.json.corrupt-<time>, says where, and starts a new one', async () => {
+    await loadIdentity(path, 47800, {}, quiet);
+    const broken = '{"47800": {"pin": "123456", "id": "r-1"}, "47802": ';
+    await writeFile(path, broken);
+    const lines: string[] = [];
+    const identity = await loadIdentity(path, 47800, {}, (l) => lines.push(l));
+    const kept = (await readdir(dirname(path))).filter((f) => f.startsWith('state.json.corrupt-'));
+    expect(kept).toEqual([expect.stringMatching(/^state\.json\.corrupt-\d{8}T\d{6}Z$/)]);
+    expect(await readFile(join(dirname(path), kept[0]!), 'utf8')).toBe(broken);
+    expect(lines).toEqual([expect.stringContaining(`kept as ${join(dirname(path), kept[0]!)}`)]);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ '47800': identity });
+  });
+
+  it('makes a file others could read readable by the user alone at every start', async () => {
+    const first = await loadIdentity(path, 47800, {}, quiet);
+    await chmod(path, 0o644);
+    expect(await loadIdentity(path, 47800, {}, quiet)).toEqual(first);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes through a new temporary file of a random name, never one that is already there', async () => {
+    await loadIdentity(path, 47800, {}, quiet);
+    // What the old fixed name would have been: a file planted there is neither used nor read.
+    const planted = `${path}.${process.pid}.tmp`;
+    await writeFile(planted, 'planted', { mode: 0o666 });
+    await loadIdentity(path, 47802, {}, quiet);
+    expect(await readFile(planted, 'utf8')).toBe('planted');
+    const names = await readdir(dirname(path));
+    expect(names.filter((n) => n.endsWith('.tmp'))).toEqual([`state.json.${process.pid}.tmp`]);
+    expect(Object.keys(JSON.parse(await readFile(path, 'utf8')))).toEqual(['47800', '47802']);
   });
 
   it.each([

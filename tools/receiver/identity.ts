@@ -3,7 +3,7 @@
 // The file lives in the user's config folder, readable by the user alone, since it holds the
 // PIN the receiver has to show and compare.
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { isValidPin } from '../../src/protocol/pairing';
@@ -52,6 +52,14 @@ function asIdentity(value: unknown): ReceiverIdentity | null {
   return { pin, id, name: typeof name === 'string' && name !== '' ? name : hostname() };
 }
 
+/** When a file was found damaged, as a file name takes it: 20270103T012345Z. */
+function fileTime(at: Date): string {
+  return at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+}
+
 async function readRecords(
   path: string,
   log: (line: string) => void,
@@ -70,8 +78,31 @@ async function readRecords(
   } catch {
     // Falls through to the same answer as a file of the wrong shape.
   }
-  log(`${path} is damaged: starting with a new PIN and id`);
+  // Every port's record is in it: kept aside for the user rather than written over.
+  const kept = `${path}.corrupt-${fileTime(new Date())}`;
+  await rename(path, kept);
+  log(`${path} is damaged: kept as ${kept}, starting a new one with a new PIN and id`);
   return {};
+}
+
+/**
+ * Writes `records` to `path` through a temporary file beside it, renamed into place, so a
+ * receiver stopped mid-write leaves the old file whole. The temporary file has a random name
+ * and is created only if no such file exists, readable by the user alone: nobody can have
+ * put it there beforehand to read or bend the PIN written into it.
+ */
+async function writeRecords(path: string, records: Record<string, unknown>): Promise<void> {
+  const temp = `${path}.${randomBytes(8).toString('hex')}.tmp`;
+  const file = await open(temp, 'wx', 0o600);
+  try {
+    await file.writeFile(`${JSON.stringify(records, null, 2)}\n`);
+  } catch (error) {
+    await file.close();
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await file.close();
+  await rename(temp, path);
 }
 
 /**
@@ -84,6 +115,10 @@ export async function loadIdentity(
   changes: IdentityChanges = {},
   log: (line: string) => void = console.log,
 ): Promise<ReceiverIdentity> {
+  // A file from an older run, or copied in, may be readable by others: it holds the PIN.
+  await chmod(path, 0o600).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
   const records = await readRecords(path, log);
   const stored = asIdentity(records[String(port)]);
   if (records[String(port)] !== undefined && !stored)
@@ -100,10 +135,7 @@ export async function loadIdentity(
   ) {
     records[String(port)] = identity;
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    // Written aside and renamed, so a receiver stopped mid-write leaves the old file whole.
-    const temp = `${path}.${process.pid}.tmp`;
-    await writeFile(temp, `${JSON.stringify(records, null, 2)}\n`, { mode: 0o600 });
-    await rename(temp, path);
+    await writeRecords(path, records);
   }
   return identity;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PinThrottle } from './pin-throttle';
+import { PinThrottle, defaultPinThrottleLimits, loopbackMachine, machineOf } from './pin-throttle';
 
 const limits = { firstDelayMs: 100, maxDelayMs: 400, lockAfter: 3, lockMs: 1000, forgetMs: 5000 };
 
@@ -72,5 +72,60 @@ describe('PIN throttle', () => {
     }
     // Another address is untouched by all of it.
     expect(throttle.failure('10.0.0.3', 'x', 0).delayMs).toBe(limits.firstDelayMs);
+  });
+});
+
+describe('the machine a wrong PIN counts for', () => {
+  it.each([
+    ['127.0.0.1', loopbackMachine],
+    ['127.0.0.2', loopbackMachine],
+    ['127.255.3.4', loopbackMachine],
+    ['::1', loopbackMachine],
+    ['0:0:0:0:0:0:0:1', loopbackMachine],
+    ['::ffff:127.0.0.9', loopbackMachine],
+    ['::ffff:7f00:5', loopbackMachine],
+    ['::ffff:192.168.1.20', '192.168.1.20'],
+    ['::FFFF:c0a8:114', '192.168.1.20'],
+    ['192.168.1.20', '192.168.1.20'],
+    ['128.0.0.1', '128.0.0.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::ffff', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:aaaa::1', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['::', '0:0:0:0::/64'],
+    ['unknown', 'unknown'],
+  ])('%s counts as %s', (address, machine) => {
+    expect(machineOf(address)).toBe(machine);
+  });
+
+  it('locks the computer out after ten wrong PINs from ten loopback addresses, until unlocked', () => {
+    const throttle = new PinThrottle();
+    const from = (i: number) => (i % 3 === 0 ? `::ffff:127.0.0.${i + 1}` : `127.0.0.${i + 1}`);
+    let lockedUntil: number | null = null;
+    for (let i = 0; i < 10; i++)
+      lockedUntil = throttle.failure(from(i), `00000${i}`, i).lockedUntil;
+    expect(lockedUntil).toBe(9 + defaultPinThrottleLimits.lockMs);
+    for (const address of ['127.0.0.77', '::1'])
+      expect(throttle.lockedUntil(address, 10)).not.toBeNull();
+    expect(throttle.lockedUntil('192.168.1.20', 10)).toBeNull();
+    expect(throttle.lockouts(10)).toEqual([{ machine: loopbackMachine, until: lockedUntil }]);
+
+    expect(throttle.unlock(loopbackMachine, 10)).toBe(true);
+    expect(throttle.lockedUntil('127.0.0.1', 10)).toBeNull();
+    expect(throttle.lockouts(10)).toEqual([]);
+    // Unlocked, it starts over at the first delay.
+    expect(throttle.failure('127.0.0.1', '999999', 11).delayMs).toBe(
+      defaultPinThrottleLimits.firstDelayMs,
+    );
+    expect(throttle.unlock(loopbackMachine, 12)).toBe(false);
+  });
+
+  it('counts the addresses of one IPv6 /64 together, and another /64 apart', () => {
+    const throttle = new PinThrottle(limits);
+    throttle.failure('2001:db8:1:2::a', '1', 0);
+    throttle.failure('2001:db8:1:2::b', '2', 0);
+    expect(throttle.failure('2001:db8:1:2:ffff::c', '3', 0).lockedUntil).toBe(limits.lockMs);
+    expect(throttle.lockedUntil('2001:db8:1:3::a', 1)).toBeNull();
   });
 });

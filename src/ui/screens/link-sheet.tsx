@@ -1,58 +1,37 @@
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { laptopOutline, linkOutline, wifiOutline } from 'ionicons/icons';
-import { useId, type ReactNode } from 'react';
-import { helloTransport } from '../../phone/controller-rules';
+import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType } from 'react';
 import type { LinkRequest } from '../../phone/sender-controller';
-import { background } from '../../util/log';
-import { VeltoType } from '../kit/type';
+import { background, errorText, log } from '../../util/log';
 import { useBackEntry } from './back-history';
-import { savedTitle } from './connect-targets';
 import { useController } from './context';
-import { shownName } from './shown-name';
-import { useStrings } from './strings-context';
 
-/** How many of a link's addresses the question lists before "+N more". */
-const listedHosts = 3;
-
-/**
- * `template` with its "{name}" drawn as `name`, isolated, so a name from outside can neither
- * reorder nor take over the translated text around it.
- */
-function withName(template: string, name: string): ReactNode {
-  const at = template.indexOf('{name}');
-  if (at < 0) return template;
-  return (
-    <>
-      {template.slice(0, at)}
-      <bdi>{name}</bdi>
-      {template.slice(at + '{name}'.length)}
-    </>
-  );
+interface SheetProps {
+  request: LinkRequest;
+  /** The question is still open; false closes the sheet. */
+  open: boolean;
+  /** The sheet has finished closing. */
+  onGone: (request: LinkRequest) => void;
 }
 
-/** What the question says of a link's computer: its title, its addresses, its transport. */
-export function linkQuestion(request: LinkRequest): {
-  name: string;
-  moved: boolean;
-  hosts: string[];
-  more: number;
-  usb: boolean;
-} {
-  const { target, saved } = request;
-  const unique = [...new Set(target.hosts)];
-  // A link that puts a saved computer elsewhere is asked under the name the user knows; one
-  // that only brings another PIN is no new address.
-  const moved =
-    saved !== undefined &&
-    (saved.port !== target.port || unique.some((h) => !saved.hosts.includes(h)));
-  return {
-    name: saved ? savedTitle(saved) : savedTitle(target),
-    moved,
-    hosts: unique.slice(0, listedHosts).map((h) => `${shownName(h)}:${target.port}`),
-    more: Math.max(0, unique.length - listedHosts),
-    usb: helloTransport(target.hosts) === 'usb',
-  };
+/** Where the sheet's code could not be loaded, the question cannot be asked: it counts as "Cancel". */
+function Unanswerable({ request, onGone }: SheetProps) {
+  const controller = useController();
+  useEffect(() => {
+    background('dropping a link', controller.answerLinkRequest(request, false));
+    onGone(request);
+  }, [controller, request, onGone]);
+  return null;
 }
+
+// Most runs never see a link from outside: the sheet's code stays out of the start-up script.
+const LinkQuestionSheet = lazy<ComponentType<SheetProps>>(() =>
+  import('./link-question').then(
+    (m) => ({ default: m.LinkQuestionSheet }),
+    (error: unknown) => {
+      log(`the link question could not be loaded: ${errorText(error)}`);
+      return { default: Unanswerable };
+    },
+  ),
+);
 
 /** A key per question, so that each is shown by a sheet of its own. */
 const sheetKeys = new WeakMap<LinkRequest, number>();
@@ -76,60 +55,22 @@ export function LinkSheet() {
   const controller = useController();
   const request = controller.linkRequest;
   useBackEntry(request !== undefined);
-  // Each question gets a sheet of its own, gone once answered: a sheet closed and opened
-  // again can be handed the end of its earlier closing, which would cancel the new question.
-  return request ? <LinkQuestionSheet key={sheetKey(request)} request={request} /> : null;
-}
-
-function LinkQuestionSheet({ request }: { request: LinkRequest }) {
-  const controller = useController();
-  const s = useStrings();
-  const titleId = useId();
-  const answer = (agreed: boolean): void => {
-    background('answering a link', controller.answerLinkRequest(request, agreed));
-  };
-  const q = linkQuestion(request);
+  // Each question gets a sheet of its own, which stays until it has finished closing: a
+  // sheet closed and opened again can be handed the end of its earlier closing (which would
+  // cancel the new question), and one taken away before then leaves the page beneath it
+  // unusable.
+  const [sheets, setSheets] = useState<readonly LinkRequest[]>([]);
+  if (request && !sheets.includes(request)) setSheets([...sheets, request]);
+  const gone = useCallback(
+    (done: LinkRequest) => setSheets((list) => list.filter((r) => r !== done)),
+    [],
+  );
+  if (sheets.length === 0) return null;
   return (
-    <IonModal
-      isOpen
-      className="velto-sheet velto-link-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
-      onDidDismiss={() => answer(false)}
-      aria-labelledby={titleId}
-    >
-      <div className="velto-sheet-body velto-link-body">
-        <h2 id={titleId} className="velto-sheet-title" style={VeltoType.headline()}>
-          {withName(s.t(q.moved ? 'linkNewAddress' : 'linkAsk'), q.name)}
-        </h2>
-        <p className="velto-link-explain" style={VeltoType.footnote()}>
-          {s.t('linkExplain')}
-        </p>
-        <ul className="velto-link-hosts" style={VeltoType.body()}>
-          {q.hosts.map((h, i) => (
-            <li key={i}>
-              <IonIcon icon={laptopOutline} aria-hidden="true" />
-              <bdi dir="ltr">{h}</bdi>
-            </li>
-          ))}
-          {q.more > 0 ? (
-            <li className="velto-link-more">{s.t('moreAddresses', { count: q.more })}</li>
-          ) : null}
-        </ul>
-        <p className="velto-link-transport" style={VeltoType.subhead()}>
-          <IonIcon icon={q.usb ? linkOutline : wifiOutline} aria-hidden="true" />
-          <span>{s.t(q.usb ? 'usb' : 'wifi')}</span>
-        </p>
-        <div className="velto-link-actions">
-          <IonButton fill="clear" className="velto-link-cancel" onClick={() => answer(false)}>
-            {s.t('cancel')}
-          </IonButton>
-          <IonButton className="velto-link-connect" onClick={() => answer(true)}>
-            {s.t('connect')}
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
+    <Suspense fallback={null}>
+      {sheets.map((r) => (
+        <LinkQuestionSheet key={sheetKey(r)} request={r} open={r === request} onGone={gone} />
+      ))}
+    </Suspense>
   );
 }

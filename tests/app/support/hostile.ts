@@ -87,10 +87,13 @@ export class HostileLink {
     return `velto://127.0.0.1:${this.receiver.port}?pin=${hostilePin}&name=Hostile&id=r-hostile`;
   }
 
-  /** Opens the app with a pairing link, as a tapped link would, and answers its question. */
-  async launch(link = this.pairingLink): Promise<void> {
+  /**
+   * Opens the app with a pairing link, as a tapped link would, and answers its question with
+   * "Connect" unless told not to answer.
+   */
+  async launch(link = this.pairingLink, agree = true): Promise<void> {
     await this.goto(`/?link=${encodeURIComponent(link)}`);
-    await agreeToLink(this.page, stepLimitMs);
+    if (agree) await agreeToLink(this.page, stepLimitMs);
   }
 
   /**
@@ -151,12 +154,15 @@ export class HostileLink {
     });
   }
 
-  /** Hands the running app a pairing link, as a link tapped elsewhere would, and agrees to it. */
-  async follow(link: string): Promise<void> {
+  /**
+   * Hands the running app a pairing link, as a link tapped elsewhere would, and agrees to it
+   * unless told not to answer.
+   */
+  async follow(link: string, agree = true): Promise<void> {
     await this.page.evaluate((text) => {
       location.hash = `#link=${encodeURIComponent(text)}`;
     }, link);
-    await agreeToLink(this.page, stepLimitMs);
+    if (agree) await agreeToLink(this.page, stepLimitMs);
   }
 
   /** Opens the app without a link, as a tap on its icon would. */

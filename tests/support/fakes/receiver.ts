@@ -245,9 +245,8 @@ export class ReceiverConnection {
   }
 }
 
-/** A fake receiver listening on ws://127.0.0.1:port/ws. */
+/** A fake receiver listening on ws://host:port/ws, on 127.0.0.1 unless told otherwise. */
 export class FakeReceiver {
-  readonly host = '127.0.0.1';
   /** Called with the first "hello" of each connection; the default welcomes. */
   onHello: HelloScript = (conn) => conn.welcome();
   upgrades: UpgradeMode = 'accept';
@@ -260,18 +259,24 @@ export class FakeReceiver {
   private constructor(
     private readonly server: Server,
     private readonly wss: WebSocketServer,
+    readonly host: string,
     readonly port: number,
   ) {}
 
-  static async start(): Promise<FakeReceiver> {
+  /**
+   * Listens on `host` (another loopback address beside 127.0.0.1 is a second computer inside
+   * a private network namespace, where all of 127.0.0.0/8 is on the loopback interface) and
+   * `port`, a free one unless given.
+   */
+  static async start(host = '127.0.0.1', port = 0): Promise<FakeReceiver> {
     const server = createServer((_req, res) => res.writeHead(426).end());
     // Pongs are sent by hand so that a test can make the receiver hang.
     const wss = new WebSocketServer({ noServer: true, autoPong: false });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(port, host, () => resolve());
     });
-    const receiver = new FakeReceiver(server, wss, (server.address() as AddressInfo).port);
+    const receiver = new FakeReceiver(server, wss, host, (server.address() as AddressInfo).port);
     server.on('upgrade', (req, socket: Socket, head) =>
       receiver.upgrade(req.url, socket, head, req),
     );
