@@ -38,10 +38,11 @@ function dialable(host: string): boolean {
 /**
  * The hosts to race for a receiver: its own, each once and only those a socket can reach, in
  * order, as many as the race takes, and the loopback address, which keeps its place where the
- * receiver lists it and comes last otherwise.
+ * receiver lists it and comes last otherwise (unless `addLoopback` is false: a link from
+ * outside reaches only the addresses it showed the user).
  * The addresses come from pairing codes, links and discovery, unchecked.
  */
-export function raceHosts(hosts: readonly string[]): string[] {
+export function raceHosts(hosts: readonly string[], addLoopback = true): string[] {
   const race: string[] = [];
   const seen = new Set<string>();
   let loopbackIn = false;
@@ -53,7 +54,7 @@ export function raceHosts(hosts: readonly string[]): string[] {
     else if (race.length - (loopbackIn ? 1 : 0) >= maxRaceHosts) continue;
     race.push(host);
   }
-  if (!loopbackIn) race.push(loopbackHost);
+  if (!loopbackIn && addLoopback) race.push(loopbackHost);
   return race;
 }
 

@@ -19,7 +19,13 @@ import { BatteryReading } from './battery-reading';
 import { Camera2Control } from './camera-control';
 import { ConnectionLoop } from './connection-loop';
 import { MediaPermissions, type ControllerPlatform } from './controller-platform';
-import { helloTransport, modelLine, nextLens, type ConnectionError } from './controller-rules';
+import {
+  helloTransport,
+  modelLine,
+  nextLens,
+  raceHosts,
+  type ConnectionError,
+} from './controller-rules';
 import { judgeLink, type LinkRequest } from './link-trust';
 import { LocalCamera } from './local-camera';
 import { NearbyReceivers } from './nearby';
@@ -351,7 +357,10 @@ export class SenderController {
     if (request !== this.linkRequest) return;
     this._linkRequest = undefined;
     this.notifyListeners();
-    if (agreed) await this.connect(request.target);
+    // The question showed where the link leads, so the phone goes there only: not also to
+    // whatever answers on its own loopback address.
+    if (agreed)
+      await this.connection.connect(request.target, raceHosts(request.target.hosts, false));
   }
 
   /** Stores the name without surrounding white space; nothing left removes the stored name. */

@@ -615,6 +615,8 @@ describe('links from outside', () => {
     await rig.systemHost.callFromHost('link', officeLink);
     await rig.agreeToLink();
     expect(rig.controller.phase).toBe('streaming');
+    // Only where the question said: not also the phone's own loopback address.
+    expect(rig.dials.map((d) => d.host)).toEqual(['192.168.1.40']);
     expect(rig.store.receivers).toMatchObject([{ hosts: ['192.168.1.40'], id: 'r-office', pin }]);
 
     // Known now: the same link, on a later run, connects without a question.

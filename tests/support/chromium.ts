@@ -62,7 +62,8 @@ async function launchArgs(
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
+    // 127.0.0.2 is a second computer in the suites of links from outside.
+    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE 127.0.0.2 , EXCLUDE localhost',
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream=fps=30,device-count=2',
     '--autoplay-policy=no-user-gesture-required',

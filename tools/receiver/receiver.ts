@@ -5,7 +5,7 @@
 // Like a real receiver it serves one phone at a time: a second phone is turned away as "busy"
 // and offered on the page, which can switch to it. On /ws it takes browser pages only from the
 // origins it was given (any client that sends no Origin is no page), holds wrong PINs back per
-// address and locks a guessing address out, and drops a connection that says no hello.
+// machine and locks a guessing machine out, and drops a connection that says no hello.
 //
 // The pages on this computer (control pages and views) and which of them answers the phone
 // are the business of ./pages.
@@ -33,7 +33,7 @@ import type { JsonObject } from '../../src/protocol/json';
 import { realClock, type Clock, type Timer } from '../../src/util/clock';
 import { randomPin } from './identity';
 import { PageRelay, type PageRole } from './pages';
-import { PinThrottle, type PinThrottleLimits } from './pin-throttle';
+import { PinThrottle, machineOf, type PinThrottleLimits } from './pin-throttle';
 
 export interface ReceiverOptions {
   /** Address the signalling socket listens on; 0.0.0.0 lets phones on the LAN in. */
@@ -184,7 +184,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   /** Set once the page switched: only the waiting phone may connect until the timer ends it. */
   let switchHold: Timer | null = null;
   let pageOrigin: string | null = null;
-  /** Per source address, the PIN checks in order: parallel hellos cannot skip the delays. */
+  /** Per machine, the PIN checks in order: parallel hellos cannot skip the delays. */
   const pinChecks = new Map<string, Promise<void>>();
   const timers = new Set<Timer>();
 
@@ -336,15 +336,16 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         admit(hello);
         return;
       }
-      const previous = pinChecks.get(address) ?? Promise.resolve();
+      const machine = machineOf(address);
+      const previous = pinChecks.get(machine) ?? Promise.resolve();
       const check = previous.then(() => checkPin(hello));
       const settled = check.catch((error: unknown) => {
         log(`PIN check failed: ${error instanceof Error ? error.message : String(error)}`);
         ws.close();
       });
-      pinChecks.set(address, settled);
+      pinChecks.set(machine, settled);
       void settled.then(() => {
-        if (pinChecks.get(address) === settled) pinChecks.delete(address);
+        if (pinChecks.get(machine) === settled) pinChecks.delete(machine);
       });
     }
 
