@@ -335,24 +335,26 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
         'a pairing link with 300 further hosts, duplicates and malformed ones: sixteen dialled',
         async () => {
           await open();
-          // No name or address but 127.0.0.1 resolves in the test browser: every other dial
-          // fails at once, with the browser's complaint.
-          link.expectedProblems.push(/ERR_NAME_NOT_RESOLVED/);
+          // No name or address but 127.0.0.1 (and 127.0.0.2, where nothing listens here)
+          // resolves in the test browser: every other dial fails at once, with the browser's
+          // complaint.
+          link.expectedProblems.push(/ERR_NAME_NOT_RESOLVED/, /ERR_CONNECTION_REFUSED/);
           const dialled: string[] = [];
           link.page.on('websocket', (ws) => {
             const url = new URL(ws.url());
             if (url.port === String(link.receiver.port)) dialled.push(url.hostname);
           });
-          const [first, ...rest] = nowhere;
-          const alt = [...rest, ...nowhere.slice(0, 50), 'desk/x?', 'a b', '', 'x'.repeat(300)];
+          const alt = [...nowhere, ...nowhere.slice(0, 50), 'desk/x?', 'a b', '', 'x'.repeat(300)];
           const started = Date.now();
+          // An agreed link dials the addresses it names and no others: the computer is among
+          // them, first, and the phone keeps sixteen.
           await link.launch(
-            `velto://${first}:${link.receiver.port}?pin=${hostilePin}&name=Hostile` +
+            `velto://127.0.0.1:${link.receiver.port}?pin=${hostilePin}&name=Hostile` +
               `&alt=${encodeURIComponent(alt.join(','))}`,
           );
           await link.framesFlow();
           latencies['300 hosts: from the link to the picture'] = Date.now() - started;
-          expect(dialled.sort()).toEqual([...nowhere.slice(0, 16), '127.0.0.1'].sort());
+          expect(dialled.sort()).toEqual(['127.0.0.1', ...nowhere.slice(0, 15)].sort());
         },
       ],
       [

@@ -52,7 +52,7 @@ export interface Side {
  * "Connect". A page that asks nothing within 15 s is left as it is.
  */
 export async function answerAppLinkQuestion(page: Page): Promise<void> {
-  const connect = page.locator('.velto-link-sheet:not(.overlay-hidden) .velto-link-connect');
+  const connect = page.locator('.velto-link-sheet:not(.overlay-hidden) .velto-link-connect').last();
   await connect.click({ timeout: 15_000 }).catch(() => undefined);
 }
 
