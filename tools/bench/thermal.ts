@@ -12,6 +12,7 @@ import { FakeAndroidHost } from '../../tests/android/support/android-host';
 import type { Frame, Sample } from './figures';
 import { framesSince, runnerNow } from './probes';
 import {
+  answerAppLinkQuestion,
   closeReceiver,
   nameShim,
   openReceiver,
@@ -176,6 +177,7 @@ export async function runThermalSession(
     host.thermal = 'none';
     await host.install();
     await page.goto(`${appUrl}/`);
+    await answerAppLinkQuestion(page);
 
     const started = runnerNow();
     const full = await poll(
