@@ -291,4 +291,49 @@ describe('the test receiver page', () => {
     await expect.poll(() => page.locator('#waiting').isVisible()).toBe(false);
     await expect.poll(() => page.locator('#phone').textContent()).toBe('Phone: Galaxy');
   });
+
+  it('shows a lockout with its time left, and "Unlock" lets the computer in again', async () => {
+    receiver = await startReceiver({
+      port: 0,
+      pagePort: 0,
+      pin: PIN,
+      name: 'Desk',
+      log: () => {},
+      pinThrottle: {
+        firstDelayMs: 1,
+        maxDelayMs: 1,
+        lockAfter: 10,
+        lockMs: 300_000,
+        forgetMs: 3_600_000,
+      },
+    });
+    page = (await suite.page()).page;
+    await page.goto(receiver.pageUrl ?? '');
+    const answer = async (pin: string, from: string): Promise<JsonObject | undefined> => {
+      const ws = new WebSocket(`ws://127.0.0.1:${receiver.wsPort}/ws`, { localAddress: from });
+      const first = new Promise<JsonObject>((resolve) =>
+        ws.once('message', (data) => resolve(JSON.parse(String(data)) as JsonObject)),
+      );
+      await once(ws, 'open');
+      ws.send(
+        JSON.stringify({ t: 'hello', v: 1, pin, deviceId: 'a-cccccccccccccccc', name: 'Guess' }),
+      );
+      const reply = await first;
+      ws.terminate();
+      return reply;
+    };
+    // Ten guesses, each from another loopback address: one machine all the same.
+    for (let i = 0; i < 10; i++)
+      expect((await answer(`10000${i}`, `127.0.0.${i + 2}`))?.reason).toBe('badPin');
+    const card = page.locator('#lockouts');
+    await card.waitFor();
+    expect(await card.textContent()).toMatch(
+      /This computer \(every loopback address\): (5:00|4:5\d) left/,
+    );
+    expect(await answer(PIN, '127.0.0.50')).toMatchObject({ reason: 'blocked' });
+
+    await card.getByRole('button', { name: 'Unlock' }).click();
+    await card.waitFor({ state: 'hidden' });
+    expect((await answer(PIN, '127.0.0.51'))?.t).toBe('welcome');
+  });
 });

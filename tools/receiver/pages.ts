@@ -23,11 +23,16 @@
 //                                              a new page gets the last "state" at once, with
 //                                              the capabilities of the last report that had them
 //                  {kind:"reading", reading}   to control pages: what the answering view reads
+//                  {kind:"lockouts", lockouts: [{machine, leftMs}]}
+//                                              machines locked out after wrong PINs, with the
+//                                              time left; on every change
 //   page → server  {kind:"send", msg}          a message for the phone: "answer" and "ice" from
 //                                              the answering page, "control" and "action" from
 //                                              control pages; nothing from views
 //                  {kind:"switch"}             (control pages) take the waiting phone instead
 //                  {kind:"reading", reading}   (the answering view) its reading of the stream
+//                  {kind:"unlock", machine}    (control pages) lift a machine's lockout: the
+//                                              person at the computer knows who was typing
 import type { RawData, WebSocket } from 'ws';
 import {
   ActionMessage,
@@ -59,6 +64,8 @@ export interface PageRelayHost {
   phoneConnected(): boolean;
   toPhone(message: VeltoMessage): void;
   switchToWaiting(): void;
+  lockoutState(): JsonObject;
+  unlock(machine: string): void;
 }
 
 /** Offer and candidates held while no page answers: a phone's one offer with its candidates. */
@@ -90,6 +97,7 @@ export class PageRelay {
     this.sendTo(page, this.host.info());
     this.sendTo(page, this.host.phoneState());
     this.sendTo(page, this.host.waitingState());
+    this.sendTo(page, this.host.lockoutState());
     if (this.lastState) {
       const msg: JsonObject = { ...this.lastState };
       if (this.lastCaps !== undefined) msg.caps = this.lastCaps;
@@ -200,6 +208,11 @@ export class PageRelay {
     }
     if (parsed.kind === 'switch') {
       if (page.role === 'control') this.host.switchToWaiting();
+      return;
+    }
+    if (parsed.kind === 'unlock') {
+      if (page.role === 'control' && typeof parsed.machine === 'string')
+        this.host.unlock(parsed.machine);
       return;
     }
     if (parsed.kind !== 'send' || !isObject(parsed.msg)) return;

@@ -49,8 +49,9 @@ class Client {
     port: number,
     clock: FakeClock,
     headers: Record<string, string> = {},
+    localAddress?: string,
   ): Promise<Client> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers, localAddress });
     sockets.push(ws);
     await once(ws, 'open');
     return new Client(ws, clock);
@@ -105,9 +106,9 @@ async function start(options: ReceiverOptions = {}) {
     clock,
     lines,
     open: (headers?: Record<string, string>) => Client.open(port, clock, headers),
-    /** Opens a socket, says `text`, and waits for the first answer. */
-    async ask(text: string, headers?: Record<string, string>): Promise<Answer> {
-      const client = await Client.open(port, clock, headers);
+    /** Opens a socket (from `from`, a loopback address), says `text`, and waits for the first answer. */
+    async ask(text: string, headers?: Record<string, string>, from?: string): Promise<Answer> {
+      const client = await Client.open(port, clock, headers, from);
       client.send(text);
       return (await client.answer()).answer;
     },
@@ -218,6 +219,24 @@ describe('PIN guessing at the test receiver', () => {
     const ms = await last.until(() => clients.every((c) => c.answers.length > 0));
     // 200 + 400 + 800 ms one after the other, not the first delay three times over.
     expect(ms).toBeGreaterThanOrEqual(1400);
+  });
+
+  it('locks the computer out after 10 wrong PINs from ten different loopback addresses', async () => {
+    const rx = await start({
+      pinThrottle: { ...limits, firstDelayMs: 10, maxDelayMs: 10, lockAfter: 10 },
+    });
+    for (let i = 0; i < 10; i++) {
+      const answer = await rx.ask(hello(`00000${i}`), {}, `127.0.0.${i + 2}`);
+      expect(answer).toEqual({ t: 'reject', reason: 'badPin' });
+    }
+    // Another loopback address is the same computer: even the right PIN is refused now.
+    expect(await rx.ask(hello('123456'), {}, '127.0.0.99')).toEqual({
+      t: 'reject',
+      reason: 'blocked',
+    });
+    expect(
+      rx.lines.some((l) => /^locked 127\.0\.0\.11 out for 60 s after 10 wrong PINs$/.test(l)),
+    ).toBe(true);
   });
 
   it('counts one hello raced over several connections once', async () => {

@@ -197,7 +197,23 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       if (phone) sendTo(phone.ws, message);
     },
     switchToWaiting: () => switchToWaiting(),
+    lockoutState: () => lockoutState(),
+    unlock: (machine) => {
+      if (!throttle.unlock(machine, clock.now())) return;
+      log(`unlocked ${machine} from the receiver page`);
+      toPages(lockoutState());
+    },
   });
+
+  function lockoutState(): JsonObject {
+    const now = clock.now();
+    return {
+      kind: 'lockouts',
+      lockouts: throttle
+        .lockouts(now)
+        .map(({ machine, until }) => ({ machine, leftMs: Math.round(until - now) })),
+    };
+  }
   const toPages = (payload: JsonObject): void => relay.broadcast(payload);
 
   const phoneJson = (info: PhoneInfo): JsonObject => {
@@ -368,9 +384,17 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       const failure = throttle.failure(address, hello.pin, now);
       if (failure.counted) log(`wrong PIN from ${address} (${failure.failures} in a row)`);
       if (failure.lockedUntil !== null) {
+        const ms = failure.lockedUntil - now;
         log(
-          `locked ${address} out for ${Math.round((failure.lockedUntil - now) / 1000)} s after ${failure.failures} wrong PINs`,
+          `locked ${address} out for ${Math.round(ms / 1000)} s after ${failure.failures} wrong PINs`,
         );
+        toPages(lockoutState());
+        // The pages hear when the lockout ends, too.
+        const ended: Timer = clock.after(ms, () => {
+          timers.delete(ended);
+          toPages(lockoutState());
+        });
+        timers.add(ended);
       }
       // The answer waits, and the next hello from this address waits behind it.
       await sleep(failure.delayMs);

@@ -32,6 +32,8 @@ const receiverDown = document.querySelector<HTMLElement>('#receiverDown')!;
 const waitingCard = document.querySelector<HTMLElement>('#waiting')!;
 const waitingText = document.querySelector<HTMLElement>('#waitingText')!;
 const switchButton = document.querySelector<HTMLButtonElement>('#switch')!;
+const lockoutCard = document.querySelector<HTMLElement>('#lockouts')!;
+const lockoutList = document.querySelector<HTMLUListElement>('#lockoutList')!;
 
 /** Names come from the phone: cut, so a long one cannot take over the page. */
 function shortName(value: Json | undefined, fallback: string): string {
@@ -55,6 +57,8 @@ const api = {
   link: '',
   /** The phone turned away while another streams, as the receiver last said. */
   waiting: null as { name: string; switching: boolean } | null,
+  /** Machines locked out after wrong PINs, each with when (page clock) its lockout ends. */
+  lockouts: [] as { machine: string; until: number }[],
   send,
   control: (patch: JsonObject) => send({ t: 'control', patch }),
   action: (name: string) => send({ t: 'action', name, args: {} }),
@@ -84,6 +88,7 @@ function onReceiver(data: JsonObject): void {
   if (data.kind === 'info') showPairing(data);
   else if (data.kind === 'phone') setPhone(data.connected === true, data.name, data.caps);
   else if (data.kind === 'waiting') showWaiting(data);
+  else if (data.kind === 'lockouts') takeLockouts(data);
   else if (data.kind === 'media') setMedia(data.active === true, data.holder);
   else if (data.kind === 'reading') showRelayedReading(data.reading);
   else if (data.kind === 'msg' && data.msg && typeof data.msg === 'object') {
@@ -188,6 +193,51 @@ function showWaiting(data: JsonObject): void {
 }
 
 switchButton.addEventListener('click', () => relay.send({ kind: 'switch' }));
+
+/** The receiver counts every loopback address as this one computer. */
+const loopbackMachine = 'this computer';
+
+function takeLockouts(data: JsonObject): void {
+  const list = Array.isArray(data.lockouts) ? data.lockouts : [];
+  const now = performance.now();
+  api.lockouts = list.flatMap((l) =>
+    typeof l === 'object' && l !== null && !Array.isArray(l) && typeof l.machine === 'string'
+      ? [{ machine: l.machine, until: now + (typeof l.leftMs === 'number' ? l.leftMs : 0) }]
+      : [],
+  );
+  showLockouts();
+}
+
+/** "4:59": minutes and seconds, rounded up. */
+function timeLeft(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+function showLockouts(): void {
+  const now = performance.now();
+  api.lockouts = api.lockouts.filter((l) => l.until > now);
+  lockoutCard.hidden = api.lockouts.length === 0;
+  lockoutList.replaceChildren(
+    ...api.lockouts.map(({ machine, until }) => {
+      const item = document.createElement('li');
+      const text = document.createElement('span');
+      const who = machine === loopbackMachine ? 'This computer (every loopback address)' : machine;
+      text.textContent = `${who}: ${timeLeft(until - now)} left`;
+      const unlock = document.createElement('button');
+      unlock.type = 'button';
+      unlock.textContent = 'Unlock';
+      unlock.addEventListener('click', () => relay.send({ kind: 'unlock', machine }));
+      item.append(text, unlock);
+      return item;
+    }),
+  );
+}
+
+// The time left counts down between the receiver's reports.
+setInterval(() => {
+  if (api.lockouts.length > 0) showLockouts();
+}, 1000);
 
 async function onPhoneMessage(msg: JsonObject): Promise<void> {
   if (msg.t === 'state') {
