@@ -122,6 +122,8 @@ describe('the look of the app', () => {
         {
           routes: { '192.168.1.20': suite.receiver.port },
           stored: { receivers: saved, autoConnect: false, ...stored },
+          // With a torch: the most buttons the stream screen shows.
+          cameraCaps: { torch: true },
           battery: { level: 64, charging: false },
         },
         { viewport: { width: 360, height: 780 }, ...looks },
@@ -187,10 +189,19 @@ describe('the look of the app', () => {
         nameCut: 'ellipsis',
         inside: true,
       });
+      // Every stream button whole on the screen, Disconnect at the end included: a bar that
+      // only scrolls to it hides it from whoever does not know it is there.
       const round = await page
         .locator('.velto-bar .velto-round, .velto-bar .velto-opaque-button')
-        .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
-      expect(new Set(round)).toEqual(new Set([44]));
+        .evaluateAll((els) =>
+          els.map((e) => {
+            const r = e.getBoundingClientRect();
+            return { width: Math.round(r.width), inside: r.left >= 12 && r.right <= 360 - 12 };
+          }),
+        );
+      expect(round.length).toBe(7);
+      expect(new Set(round.map((b) => b.width))).toEqual(new Set([44]));
+      expect(round.filter((b) => !b.inside)).toEqual([]);
     },
   );
 });
