@@ -112,7 +112,11 @@ describe.runIf(inPrivateNetwork())('a receiver on werift', { timeout: 120_000 },
       ].join('\n'),
     );
     try {
-      await pause(10_000);
+      await pause(2000);
+      // Nothing reaches the receiver while its ports are shut.
+      const during = rx.packets;
+      await pause(8000);
+      expect(rx.packets).toEqual(during);
     } finally {
       nft(`delete table inet ${table}`);
     }
