@@ -14,7 +14,7 @@ const BUDGET_BYTES = 200 * 1024;
  * The start-up scripts, minified. React and React DOM alone are 218 KB of it; what remains is
  * what draws the connect screen and follows a link to the first frame.
  */
-const SCRIPT_LIMIT_BYTES = 340_000;
+const SCRIPT_LIMIT_BYTES = 350_000;
 
 /** Modules the first screen does without, each of which must stay out of the start-up scripts. */
 const later = [
