@@ -140,10 +140,13 @@ function Shell() {
 
   // Everything the first screen does without is fetched once the start-up steps are done (the
   // entry point asks for it then), and at the latest this long after the first frame: the
-  // preview and the launch link are not kept waiting behind code they do not need.
+  // preview and the launch link are not kept waiting behind code they do not need. The
+  // streaming side, small and wanted as soon as a computer answers, comes right after the
+  // first frame.
   useEffect(() => {
     let timer: Timer | undefined;
     const frame = requestAnimationFrame(() => {
+      later.streaming.load().catch(() => undefined);
       timer = realClock.after(PRELOAD_LATEST_MS, preloadLater);
     });
     return () => {

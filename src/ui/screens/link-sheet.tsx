@@ -3,6 +3,7 @@ import type { LinkRequest } from '../../phone/sender-controller';
 import { background, errorText, log } from '../../util/log';
 import { useBackEntry } from './back-history';
 import { useController } from './context';
+import { later } from './later';
 
 interface SheetProps {
   request: LinkRequest;
@@ -23,14 +24,21 @@ function Unanswerable({ request, onGone }: SheetProps) {
 }
 
 // Most runs never see a link from outside: the sheet's code stays out of the start-up script.
+// It is the toolkit's sheet, so the toolkit comes first: set up, with its layer (where the
+// sheet is presented, under the app's colours) on the page.
 const LinkQuestionSheet = lazy<ComponentType<SheetProps>>(() =>
-  import('./link-question').then(
-    (m) => ({ default: m.LinkQuestionSheet }),
-    (error: unknown) => {
-      log(`the link question could not be loaded: ${errorText(error)}`);
-      return { default: Unanswerable };
-    },
-  ),
+  Promise.all([
+    later.toolkit.load().then(() => customElements.whenDefined('ion-app')),
+    import('./link-question'),
+  ])
+    .then(([, m]) => m)
+    .then(
+      (m) => ({ default: m.LinkQuestionSheet }),
+      (error: unknown) => {
+        log(`the link question could not be loaded: ${errorText(error)}`);
+        return { default: Unanswerable };
+      },
+    ),
 );
 
 /** A key per question, so that each is shown by a sheet of its own. */
