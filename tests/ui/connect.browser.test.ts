@@ -133,8 +133,10 @@ describe('the connect screen', () => {
       const page = await app({ stored: { receivers: savedDesk, autoConnect: false } });
       suite.receiver.onHello = (conn) => script({ refuse: (reason) => conn.reject(reason) });
       await page.getByText('Laptop').click();
-      await page.waitForFunction(() => window.harness.dials().length > 0);
-      await page.evaluate(() => window.harness.advance(10_000));
+      // Only an unanswered hello needs the clock moved on; moved before a refusal has been
+      // read, it would end the attempt by its time limit instead, as "Disconnected".
+      await expect.poll(() => hellos().length).toBe(1);
+      if (line === 'Disconnected') await page.evaluate(() => window.harness.advance(10_000));
       const error = page.locator('.velto-error');
       await error.getByText(line, { exact: true }).waitFor();
       const dialled = (await dials(page)).length;
