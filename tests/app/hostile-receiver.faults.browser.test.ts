@@ -354,6 +354,11 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
           );
           await link.framesFlow();
           latencies['300 hosts: from the link to the picture'] = Date.now() - started;
+          // The browser holds back sockets opened while many are pending or have failed: the
+          // sixteenth starts up to a second after the first, later on a loaded machine, and can
+          // come after the picture. A seventeenth would show within the same wait.
+          await until('sixteen dials', () => dialled.length >= 16);
+          await sleep(1000);
           expect(dialled.sort()).toEqual(['127.0.0.1', ...nowhere.slice(0, 15)].sort());
         },
       ],
