@@ -24,7 +24,7 @@ import { WebSystemHost } from './platform/web/system-host';
 import type { PlatformServices } from './platform/types';
 import { webUrlOpener } from './platform/web/url-opener';
 import { VeltoPhoneApp, startLanguage } from './ui/screens/app';
-import { preloadLater } from './ui/screens/later';
+import { peerSettled, preloadLater } from './ui/screens/later';
 import { loadLanguage } from './ui/strings';
 import { realClock } from './util/clock';
 import { errorText, log } from './util/log';
@@ -104,7 +104,9 @@ async function main(): Promise<void> {
     />,
   );
   await controller.init();
-  // The other screens' code, now that nothing of the start-up waits for the main thread.
+  // The other screens' code, now that nothing of the start-up waits for the main thread, and
+  // once a stream that the start-up began has its connection.
+  await peerSettled(controller.peer);
   preloadLater();
 }
 

@@ -8,6 +8,7 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
+import type { SenderPeer } from '../../link/sender-peer';
 import { realClock, type Timer } from '../../util/clock';
 import { background, errorText, log } from '../../util/log';
 import { buildVeltoTheme } from '../kit/theme';
@@ -28,7 +29,7 @@ import { ServicesContext, useController, type AppServices } from './context';
 import { StringsContext } from './strings-context';
 import { HomeSwitcher, type HomeId } from './home-switcher';
 import { useLazyModule } from './lazy';
-import { later, preloadLater } from './later';
+import { later, peerSettled, preloadLater } from './later';
 import { PageStackContext, pageStackOf } from './page-stack';
 import './app.css';
 
@@ -214,14 +215,36 @@ function Shell() {
 }
 
 /**
+ * Whether this peer's connection is up, or has had its time to come up (see `peerSettled`).
+ * Only watched while `watching`: once the stream screen's code is there nothing waits for it.
+ */
+function usePeerSettled(peer: SenderPeer | undefined, watching: boolean): boolean {
+  const [settled, setSettled] = useState<SenderPeer | undefined>(undefined);
+  useEffect(() => {
+    if (!peer || !watching) return;
+    let live = true;
+    void peerSettled(peer).then(() => {
+      if (live) setSettled(peer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [peer, watching]);
+  return peer !== undefined && settled === peer;
+}
+
+/**
  * The home screen by phase: the stream screen while streaming or reconnecting. Until the
- * stream screen's code has arrived the connect screen stays, so the home is never empty.
+ * stream screen's code has arrived the connect screen stays, so the home is never empty. The
+ * first time, that code is fetched once the stream's connection is up: its start-up would
+ * otherwise hold up the first picture.
  */
 function Home() {
   const controller = useController();
   const phase = controller.phase;
   const streaming = phase === 'streaming' || phase === 'reconnecting';
-  const stream = useLazyModule(later.stream, streaming);
+  const settled = usePeerSettled(controller.peer, later.stream.current === undefined);
+  const stream = useLazyModule(later.stream, phase === 'reconnecting' || (streaming && settled));
   const id: HomeId = streaming && stream ? 'stream' : 'connect';
   return (
     <HomeSwitcher
