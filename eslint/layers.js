@@ -41,14 +41,17 @@ export default {
     layers: {
       meta: {
         type: 'problem',
-        messages: { wrong: '{{from}} may not import {{to}} (dependencies point ui → phone → link → protocol)' },
+        messages: {
+          wrong: '{{from}} may not import {{to}} (dependencies point ui → phone → link → protocol)',
+        },
         schema: [],
       },
       create(context) {
         const file = context.filename;
         const srcRoot = path.join(context.cwd, 'src');
         const rel = path.relative(srcRoot, file).split(path.sep).join('/');
-        if (rel.startsWith('..') || /^main\.tsx?$/.test(rel) || /\.test\.tsx?$/.test(rel)) return {};
+        if (rel.startsWith('..') || /^main\.tsx?$/.test(rel) || /\.test\.tsx?$/.test(rel))
+          return {};
         const layer = layerOf(rel);
         if (!layer) return {};
         const check = (node, source) => {
