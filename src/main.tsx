@@ -1,5 +1,7 @@
 // The entry point: the platform (the browser's, or the Android app's when the page runs
 // inside it), the store, the one controller, the interface, and then the controller's start-up.
+// First: it starts what the browser can do while the rest of this script is evaluated.
+import { insideAndroidApp } from './early';
 import { createRoot } from 'react-dom/client';
 import { VeltoLinks } from './phone/links';
 import { SenderController } from './phone/sender-controller';
@@ -44,16 +46,6 @@ function webServices(): PlatformServices {
     appSettings: webAppSettings,
     backgroundService: false,
   };
-}
-
-/**
- * Capacitor's native bridge defines `window.Capacitor` before any script of the page runs.
- * Asking it directly keeps Capacitor's own core, and the whole Android platform, out of the
- * browser's start-up download.
- */
-function insideAndroidApp(): boolean {
-  const bridge = (window as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
-  return bridge?.getPlatform?.() === 'android';
 }
 
 async function platformServices(): Promise<PlatformServices> {

@@ -48,6 +48,17 @@ describe('the web credential store and the store over it', () => {
     await context.close();
   });
 
+  it('opens the database ahead for the first store alone', async () => {
+    await freshPage();
+    // The first store takes the database opened ahead; the second opens its own.
+    expect(await call('earlyOpen', 'receiver:a', pin)).toEqual({
+      read: { 'receiver:a': pin },
+      opens: 2,
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('does not open a sealed value copied under another name', async () => {
     await freshPage();
     await call('roundTrip', 'receiver:a', pin);

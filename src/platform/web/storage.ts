@@ -116,17 +116,13 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open(credentialDatabase, 1);
-      opening.onupgradeneeded = () => {
-        opening.result.createObjectStore(keysStore);
-        opening.result.createObjectStore(secretsStore);
-      };
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error ?? new Error('IndexedDB could not be opened'));
-    });
-    // A failed open is not remembered: the next operation tries again.
-    this.database.catch(() => (this.database = undefined));
+    if (!this.database) {
+      const early = earlyOpening;
+      earlyOpening = undefined;
+      this.database = early ?? openDatabase();
+      // A failed open is not remembered: the next operation tries again.
+      this.database.catch(() => (this.database = undefined));
+    }
     return this.database;
   }
 
@@ -176,6 +172,32 @@ export class WebCredentialStore implements CredentialStore {
 }
 
 const encoder = new TextEncoder();
+
+function openDatabase(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(credentialDatabase, 1);
+    opening.onupgradeneeded = () => {
+      opening.result.createObjectStore(keysStore);
+      opening.result.createObjectStore(secretsStore);
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error ?? new Error('IndexedDB could not be opened'));
+  });
+}
+
+/** The database opened ahead by `openCredentialsEarly`, until a store takes it. */
+let earlyOpening: Promise<IDBDatabase> | undefined;
+
+/**
+ * Starts opening the PIN database for the first `WebCredentialStore` to take. Opening it
+ * takes the browser a while (18 ms of the start-up at 4× CPU here), which it spends while the
+ * rest of the start-up script runs when this comes first.
+ */
+export function openCredentialsEarly(): void {
+  earlyOpening ??= openDatabase();
+  // Told to the store that takes it, which then opens anew.
+  earlyOpening.catch(() => undefined);
+}
 
 /**
  * Runs `body` in one transaction and resolves with what it returned (its requests, whose

@@ -5,6 +5,7 @@ import {
   WebCredentialStore,
   WebPreferences,
   credentialDatabase,
+  openCredentialsEarly,
   webRandomBytes,
 } from '../../../src/platform/web/storage';
 
@@ -44,6 +45,30 @@ function bytesOf(value: unknown): number[] {
 const openStore = () => Store.open(new WebPreferences(), new WebCredentialStore(), webRandomBytes);
 
 const harness = {
+  /**
+   * Opens the database ahead, then writes with one store and reads with another: what they
+   * read, and how many times the database was opened in all.
+   */
+  async earlyOpen(
+    name: string,
+    secret: string,
+  ): Promise<{ read: Record<string, string>; opens: number }> {
+    let opens = 0;
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (...args: Parameters<IDBFactory['open']>) => {
+      opens++;
+      return open(...args);
+    };
+    try {
+      openCredentialsEarly();
+      await new WebCredentialStore().write(name, secret);
+      const read = Object.fromEntries(await new WebCredentialStore().readAll());
+      return { read, opens };
+    } finally {
+      indexedDB.open = open;
+    }
+  },
+
   /** Writes with one instance and reads back with a fresh one, as a restart would. */
   async roundTrip(name: string, secret: string): Promise<Record<string, string>> {
     await new WebCredentialStore().write(name, secret);
