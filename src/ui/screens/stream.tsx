@@ -72,6 +72,18 @@ function coolingText(step: CoolingStep | undefined, words: string): string | und
 }
 
 /** The screen shown while the phone is linked to a receiver. */
+/** Why the picture stands still, over the middle of the stream screen. */
+function PausedNotice({ icon, text, radius }: { icon: string; text: string; radius: number }) {
+  return (
+    <div className="velto-paused" role="status">
+      <VeltoGlassPanel className="velto-paused-panel" padding="10px 16px" radius={radius}>
+        <IonIcon icon={icon} aria-hidden="true" />
+        <span style={VeltoType.subhead()}>{text}</span>
+      </VeltoGlassPanel>
+    </div>
+  );
+}
+
 export function StreamPage() {
   const controller = useController();
   const s = useStrings();
@@ -136,19 +148,9 @@ export function StreamPage() {
         </div>
         <div className="velto-spacer" />
         {settings.paused ? (
-          <div className="velto-paused" role="status">
-            <VeltoGlassPanel className="velto-paused-panel" padding="10px 16px" radius={999}>
-              <IonIcon icon={pause} aria-hidden="true" />
-              <span style={VeltoType.subhead()}>{s.t('pausedStream')}</span>
-            </VeltoGlassPanel>
-          </div>
+          <PausedNotice icon={pause} text={s.t('pausedStream')} radius={999} />
         ) : controller.coolingStep?.videoOff ? (
-          <div className="velto-paused" role="status">
-            <VeltoGlassPanel className="velto-paused-panel" padding="10px 16px" radius={24}>
-              <IonIcon icon={thermometerOutline} aria-hidden="true" />
-              <span style={VeltoType.subhead()}>{s.t('coolingPaused')}</span>
-            </VeltoGlassPanel>
-          </div>
+          <PausedNotice icon={thermometerOutline} text={s.t('coolingPaused')} radius={24} />
         ) : null}
         <div className="velto-spacer" />
         <div className="velto-stream-bottom">
