@@ -15,6 +15,7 @@ import {
   rejectionError,
   rememberedHosts,
   retryDelayMs,
+  unanswered,
   withPin,
   type ConnectionError,
   type TryOutcome,
@@ -258,7 +259,7 @@ export class ConnectionLoop {
       if (error instanceof PairingRejected) {
         return { kind: 'refused', reason: error.reason, host: error.host };
       }
-      this._error = 'disconnected';
+      this._error = unanswered(hosts, target.port);
       deps.changed();
       return failed;
     }

@@ -12,8 +12,28 @@ import { SavedReceiver } from './store';
 /** A computer behind a USB cable with a port forward answers on the phone's own loopback. */
 const loopbackHost = '127.0.0.1';
 
-/** The connection problems the connect screen can show; each is a key of the strings catalogue. */
-export type ConnectionError = 'badPin' | 'versionMismatch' | 'busy' | 'disconnected';
+/** Nothing answered the phone at `host`:`port`, the first address it dialled. */
+export interface NoAnswer {
+  readonly key: 'noAnswer';
+  readonly host: string;
+  readonly port: number;
+}
+
+/**
+ * The connection problems the connect screen can show: a refusal, by its key of the strings
+ * catalogue, or where nothing answered.
+ */
+export type ConnectionError = 'badPin' | 'versionMismatch' | 'busy' | 'disconnected' | NoAnswer;
+
+/**
+ * The problem of a try on `hosts` that nothing answered: named by the first host dialled, the
+ * computer's own first address (the loopback address only for a computer saved without one).
+ * A race with no host to dial has nowhere to name.
+ */
+export function unanswered(hosts: readonly string[], port: number): ConnectionError {
+  const host = hosts[0];
+  return host === undefined ? 'disconnected' : { key: 'noAnswer', host, port };
+}
 
 /**
  * The most of a receiver's own hosts one connection race dials, beside the loopback address.

@@ -198,7 +198,7 @@ describe.runIf(inPrivateNetwork())('links from outside', { timeout: 90_000 }, ()
     await open();
     link.onHello = (conn) => conn.welcome({ receiverName: 'n'.repeat(3_000_000) });
     await link.launch();
-    await shows(link.page, 'Disconnected');
+    await shows(link.page, `Hostile did not answer at 127.0.0.1:${link.receiver.port}`);
     expect(await stored()).toBeNull();
 
     link.onHello = (conn) => {

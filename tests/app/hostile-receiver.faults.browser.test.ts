@@ -267,7 +267,7 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
       await link.launch();
       await until('the upgrade held', () => link.receiver.heldUpgrades === 1);
       await connectScreen(link.page);
-      await shows(link.page, 'Disconnected');
+      await shows(link.page, `Hostile did not answer at 127.0.0.1:${link.receiver.port}`);
       expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
       await until('the socket let go', () => link.receiver.heldUpgrades === 0);
     });
@@ -278,7 +278,7 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
       const started = Date.now();
       await link.launch();
       await connectScreen(link.page);
-      await shows(link.page, 'Disconnected');
+      await shows(link.page, `Hostile did not answer at 127.0.0.1:${link.receiver.port}`);
       expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
       await link.conn().closed;
     });

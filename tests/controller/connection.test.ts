@@ -196,11 +196,12 @@ describe('connecting', () => {
     expect(rig.systemCalls('stopService')).toEqual([]);
   });
 
-  it('reports "disconnected" when no host answers, and reopens the preview', async () => {
+  it('names the address and port nothing answered at, and reopens the preview', async () => {
     const before = rig.controller.previewStream;
-    await rig.controller.connect(rig.target(['192.168.1.20']));
+    await rig.controller.connect(rig.target(['192.168.1.20', '10.0.0.9'], { port: 47801 }));
     expect(rig.controller.phase).toBe('idle');
-    expect(rig.controller.error).toBe('disconnected');
+    // The computer's own first address, not the loopback address raced beside it.
+    expect(rig.controller.error).toEqual({ key: 'noAnswer', host: '192.168.1.20', port: 47801 });
     expect(rig.controller.previewStream).toBeDefined();
     expect(rig.controller.previewStream).not.toBe(before);
   });
@@ -280,7 +281,7 @@ describe('a lost link', () => {
     const waits = tries.map((t, i) => t - (tries[i - 1] ?? 0));
     expect(waits).toEqual([500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 5000, 5000]);
     expect(rig.controller.phase).toBe('reconnecting');
-    expect(rig.controller.error).toBe('disconnected');
+    expect(rig.controller.error).toEqual({ key: 'noAnswer', host: '192.168.1.20', port: 47800 });
     expect(receiver.connections.length).toBe(1);
   });
 

@@ -44,6 +44,21 @@ describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 
     expect(pins).toEqual(['000000', PIN]);
   });
 
+  it("names the receiver page's address when it is typed for the link's, and streams on the link's port", async () => {
+    const rx = await session().receiver();
+    const app = await session().app();
+    const page = `127.0.0.1:${new URL(rx.server.pageUrl ?? '').port}`;
+
+    // The page's server is no link: nothing answers the hello there.
+    await typeAddress(app, page, PIN);
+    await shows(app, `Nothing answered at ${page}`);
+    await app.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(rx.server.received).toEqual([]);
+    await typeAddress(app, `127.0.0.1:${rx.server.wsPort}`, PIN);
+    await rx.page.streaming();
+    await streamScreen(app);
+  });
+
   it('asks for the new PIN when a saved computer comes back with another, and keeps it', async () => {
     const first = await session().receiverProcess();
     const app = await session().app(first.link);

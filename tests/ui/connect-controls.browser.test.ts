@@ -245,7 +245,7 @@ describe('the connect screen, control by control', () => {
     await page.locator('.velto-busy').waitFor();
     await page.evaluate(() => window.harness.advance(10_000));
     const error = card(page).getByRole('alert');
-    await error.getByText('Disconnected').waitFor();
+    await error.getByText('Laptop did not answer at 10.0.0.9:47800').waitFor();
     await button(page, 'Enter IP address').click();
     await error.waitFor({ state: 'detached' });
     await button(page, 'Cancel').click();

@@ -97,6 +97,34 @@ describe('the connect screen', () => {
     expect((await read(page)).target).toMatchObject({ hosts: ['192.168.1.20'], pin: '' });
   });
 
+  it.each([
+    ['an address where nothing answers', '127.0.0.9', 'Nothing answered at 127.0.0.9:47800', 0],
+    [
+      "the receiver page's port",
+      '127.0.0.1:47801',
+      'Nothing answered at 127.0.0.1:47801',
+      'That is the receiver’s page, not its link: use port 47800',
+    ],
+  ])(
+    'names %s, keeps saying so, and "Try again" dials it again',
+    async (_what, typed, line, hint) => {
+      const page = await app();
+      await page.getByRole('button', { name: 'Enter IP address' }).click();
+      await page.getByLabel('Address', { exact: true }).fill(typed);
+      await page.getByRole('button', { name: 'Connect' }).click();
+      const error = page.locator('.velto-error');
+      await error.getByText(line, { exact: true }).waitFor();
+      expect(await error.locator('.velto-error-hint').allTextContents()).toEqual(
+        hint ? [hint] : [],
+      );
+      const dialled = (await dials(page)).length;
+      await error.getByRole('button', { name: 'Try again' }).click();
+      await expect.poll(async () => (await dials(page)).length).toBeGreaterThan(dialled);
+      await page.locator('.velto-busy').waitFor({ state: 'detached' });
+      await error.getByText(line, { exact: true }).waitFor();
+    },
+  );
+
   it('takes every touch while connecting, until the attempt fails with its error line', async () => {
     const page = await app({ stored: { receivers: savedDesk } });
     suite.receiver.onHello = () => {};
@@ -111,7 +139,7 @@ describe('the connect screen', () => {
     expect((await read(page)).saved).toHaveLength(2);
     // No welcome: the attempt runs into its time limits.
     await page.evaluate(() => window.harness.advance(10_000));
-    await page.getByText('Disconnected').waitFor();
+    await page.getByText('Laptop did not answer at 10.0.0.9:47800').waitFor();
     await page.locator('.velto-busy').waitFor({ state: 'detached' });
     expect((await read(page)).phase).toBe('idle');
   });
@@ -126,7 +154,7 @@ describe('the connect screen', () => {
       ({ refuse }) => refuse('versionMismatch'),
       'Please update Velto on both devices',
     ],
-    ['no welcome', () => undefined, 'Disconnected'],
+    ['no welcome', () => undefined, 'Laptop did not answer at 10.0.0.9:47800'],
   ])(
     'offers "Try again" after %s, which dials the same computer again',
     async (_what, script, line) => {
@@ -134,9 +162,10 @@ describe('the connect screen', () => {
       suite.receiver.onHello = (conn) => script({ refuse: (reason) => conn.reject(reason) });
       await page.getByText('Laptop').click();
       // Only an unanswered hello needs the clock moved on; moved before a refusal has been
-      // read, it would end the attempt by its time limit instead, as "Disconnected".
+      // read, it would end the attempt by its time limit instead, as not answered.
       await expect.poll(() => hellos().length).toBe(1);
-      if (line === 'Disconnected') await page.evaluate(() => window.harness.advance(10_000));
+      if (line.includes('did not answer'))
+        await page.evaluate(() => window.harness.advance(10_000));
       const error = page.locator('.velto-error');
       await error.getByText(line, { exact: true }).waitFor();
       const dialled = (await dials(page)).length;

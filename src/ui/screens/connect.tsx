@@ -16,6 +16,7 @@ import { CameraBackdrop } from '../kit/camera-backdrop';
 import { VeltoGlassButton } from '../kit/glass-button';
 import { VeltoGlassPanel } from '../kit/glass-panel';
 import { BusyPanel } from './busy-panel';
+import { ConnectionErrorText } from './connection-error';
 import { useOpaque } from '../kit/glass';
 import { VeltoIcon } from '../kit/icon';
 import { VeltoRow } from '../kit/section';
@@ -179,9 +180,7 @@ export function ConnectPage() {
           <div className={`velto-card${opaque ? ' velto-card-opaque' : ''}`}>
             {controller.error !== undefined ? (
               <div className="velto-error">
-                <p className="velto-error-line" role="alert">
-                  {s.t(controller.error)}
-                </p>
+                <ConnectionErrorText error={controller.error} target={controller.target} />
                 {controller.target ? (
                   <VeltoButton
                     className="velto-try-again"

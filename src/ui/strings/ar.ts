@@ -68,6 +68,10 @@ const ar = {
   tryAgain: 'إعادة المحاولة',
   scanFailed: 'تعذّر تشغيل الكاميرا أو قارئ الرموز.',
   nextTryIn: 'المحاولة التالية بعد {seconds} ثانية',
+  noAnswer: 'لم يستجب {name} على {address}',
+  noAnswerAt: 'لم يستجب أي جهاز على {address}',
+  pagePort: 'هذه صفحة جهاز الاستقبال، وليست اتصاله: استخدم المنفذ 47800',
+  scanHint: 'وجّه الكاميرا نحو رمز QR في صفحة جهاز الاستقبال',
   about: 'حول Velto',
   activeSource: 'المصدر النشط',
   adbMissing:

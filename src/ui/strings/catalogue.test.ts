@@ -13,6 +13,7 @@ const PHONE_KEYS: readonly StringKey[] = [
   'profile', 'reconnecting', 'resolution', 'resume', 'sampleRate', 'save', 'savedComputers',
   'scanQr', 'searching', 'settings', 'stereo', 'streaming', 'switchCamera', 'systemDefault',
   'torch', 'unmute', 'usbHint', 'versionMismatch', 'tryAgain', 'scanFailed', 'nextTryIn',
+  'noAnswer', 'noAnswerAt', 'pagePort', 'scanHint',
   'connecting', 'pausedStream',
   'coolingDown', 'coolingPaused', 'thermalProtection', 'thermalProtectionHint',
   'linkAsk', 'linkNewAddress', 'linkExplain', 'moreAddresses',
@@ -109,8 +110,8 @@ describe.each(others)('the %s phone texts', (code) => {
   });
 });
 
-it('knows the 74 phone keys among the catalogue keys', () => {
-  expect(new Set(PHONE_KEYS).size).toBe(74);
+it('knows the 78 phone keys among the catalogue keys', () => {
+  expect(new Set(PHONE_KEYS).size).toBe(78);
   expect(PHONE_KEYS.every((k) => k in en)).toBe(true);
-  expect(Object.keys(en)).toHaveLength(232);
+  expect(Object.keys(en)).toHaveLength(236);
 });

@@ -68,6 +68,10 @@ const cs = {
   tryAgain: 'Zkusit znovu',
   scanFailed: 'Fotoaparát nebo čtečku kódů nelze spustit.',
   nextTryIn: 'Další pokus za {seconds} s',
+  noAnswer: '{name} na adrese {address} neodpovídá',
+  noAnswerAt: 'Na adrese {address} nic neodpovídá',
+  pagePort: 'To je stránka přijímače, ne jeho spojení: použijte port 47800',
+  scanHint: 'Namiřte fotoaparát na QR kód na stránce přijímače',
   about: 'O aplikaci Velto',
   activeSource: 'Aktivní zdroj',
   adbMissing:

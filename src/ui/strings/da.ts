@@ -68,6 +68,10 @@ const da = {
   tryAgain: 'Prøv igen',
   scanFailed: 'Kameraet eller kodelæseren kunne ikke starte.',
   nextTryIn: 'Næste forsøg om {seconds} s',
+  noAnswer: '{name} svarede ikke på {address}',
+  noAnswerAt: 'Intet svarede på {address}',
+  pagePort: 'Det er modtagerens side, ikke dens forbindelse: brug port 47800',
+  scanHint: 'Ret kameraet mod QR-koden på modtagerens side',
   about: 'Om Velto',
   activeSource: 'Aktiv kilde',
   adbMissing:

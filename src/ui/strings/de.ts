@@ -68,6 +68,10 @@ const de = {
   tryAgain: 'Erneut versuchen',
   scanFailed: 'Die Kamera oder der Code-Leser konnte nicht starten.',
   nextTryIn: 'Nächster Versuch in {seconds} s',
+  noAnswer: '{name} hat unter {address} nicht geantwortet',
+  noAnswerAt: 'Unter {address} hat nichts geantwortet',
+  pagePort: 'Das ist die Seite des Empfängers, nicht seine Verbindung: Verwenden Sie Port 47800',
+  scanHint: 'Richten Sie die Kamera auf den QR-Code auf der Seite des Empfängers',
   about: 'Über Velto',
   activeSource: 'Aktive Quelle',
   adbMissing:

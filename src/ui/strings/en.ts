@@ -69,6 +69,10 @@ const en = {
   tryAgain: 'Try again',
   scanFailed: 'The camera or the code reader could not start.',
   nextTryIn: 'Next try in {seconds} s',
+  noAnswer: '{name} did not answer at {address}',
+  noAnswerAt: 'Nothing answered at {address}',
+  pagePort: 'That is the receiver’s page, not its link: use port 47800',
+  scanHint: 'Point the camera at the QR code on the receiver’s page',
   about: 'About Velto',
   activeSource: 'Active source',
   adbMissing:

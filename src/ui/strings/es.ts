@@ -68,6 +68,10 @@ const es = {
   tryAgain: 'Reintentar',
   scanFailed: 'No se pudo iniciar la cámara o el lector de códigos.',
   nextTryIn: 'Próximo intento en {seconds} s',
+  noAnswer: '{name} no respondió en {address}',
+  noAnswerAt: 'Nada respondió en {address}',
+  pagePort: 'Esa es la página del receptor, no su enlace: usa el puerto 47800',
+  scanHint: 'Apunta la cámara al código QR de la página del receptor',
   about: 'Acerca de Velto',
   activeSource: 'Fuente activa',
   adbMissing:

@@ -68,6 +68,10 @@ const fi = {
   tryAgain: 'Yritä uudelleen',
   scanFailed: 'Kameraa tai koodinlukijaa ei voitu käynnistää.',
   nextTryIn: 'Seuraava yritys {seconds} s kuluttua',
+  noAnswer: '{name} ei vastannut osoitteessa {address}',
+  noAnswerAt: 'Osoitteessa {address} ei vastannut mikään',
+  pagePort: 'Tämä on vastaanottimen sivu, ei sen yhteys: käytä porttia 47800',
+  scanHint: 'Osoita kameralla vastaanottimen sivulla näkyvää QR-koodia',
   about: 'Tietoja Velto-sovelluksesta',
   activeSource: 'Aktiivinen lähde',
   adbMissing:

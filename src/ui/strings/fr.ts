@@ -68,6 +68,10 @@ const fr = {
   tryAgain: 'Réessayer',
   scanFailed: 'Impossible de démarrer la caméra ou le lecteur de codes.',
   nextTryIn: 'Nouvel essai dans {seconds} s',
+  noAnswer: '{name} n’a pas répondu à l’adresse {address}',
+  noAnswerAt: 'Rien n’a répondu à l’adresse {address}',
+  pagePort: 'C’est la page du récepteur, pas sa liaison : utilisez le port 47800',
+  scanHint: 'Pointez la caméra vers le code QR affiché sur la page du récepteur',
   about: 'À propos de Velto',
   activeSource: 'Source active',
   adbMissing:

@@ -68,6 +68,10 @@ const id = {
   tryAgain: 'Coba lagi',
   scanFailed: 'Kamera atau pembaca kode tidak dapat dimulai.',
   nextTryIn: 'Percobaan berikutnya dalam {seconds} dtk',
+  noAnswer: '{name} tidak menjawab di {address}',
+  noAnswerAt: 'Tidak ada yang menjawab di {address}',
+  pagePort: 'Itu halaman penerima, bukan tautannya: gunakan port 47800',
+  scanHint: 'Arahkan kamera ke kode QR di halaman penerima',
   about: 'Tentang Velto',
   activeSource: 'Sumber aktif',
   adbMissing:

@@ -68,6 +68,10 @@ const it = {
   tryAgain: 'Riprova',
   scanFailed: 'Impossibile avviare la fotocamera o il lettore di codici.',
   nextTryIn: 'Nuovo tentativo tra {seconds} s',
+  noAnswer: '{name} non ha risposto all’indirizzo {address}',
+  noAnswerAt: 'Nessuna risposta all’indirizzo {address}',
+  pagePort: 'Questa è la pagina del ricevitore, non il suo collegamento: usa la porta 47800',
+  scanHint: 'Inquadra con la fotocamera il codice QR sulla pagina del ricevitore',
   about: 'Informazioni su Velto',
   activeSource: 'Sorgente attiva',
   adbMissing:

@@ -67,6 +67,10 @@ const ja = {
   tryAgain: '再試行',
   scanFailed: 'カメラまたはコードリーダーを起動できませんでした。',
   nextTryIn: '{seconds}秒後に再試行',
+  noAnswer: '{name} は {address} で応答しませんでした',
+  noAnswerAt: '{address} で応答がありませんでした',
+  pagePort: 'それは受信側のページで、接続先ではありません。ポート 47800 を使ってください',
+  scanHint: '受信側のページにある QR コードにカメラを向けてください',
   about: 'Veltoについて',
   activeSource: 'アクティブなソース',
   adbMissing:

@@ -67,6 +67,10 @@ const ko = {
   tryAgain: '다시 시도',
   scanFailed: '카메라 또는 코드 리더를 시작할 수 없습니다.',
   nextTryIn: '{seconds}초 후 다시 시도',
+  noAnswer: '{address}에서 {name}의 응답이 없습니다',
+  noAnswerAt: '{address}에서 응답이 없습니다',
+  pagePort: '수신기의 페이지 주소이며 연결 주소가 아닙니다. 포트 47800을 사용하세요',
+  scanHint: '수신기 페이지의 QR 코드에 카메라를 맞추세요',
   about: 'Velto 정보',
   activeSource: '활성 소스',
   adbMissing:

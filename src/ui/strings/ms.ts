@@ -68,6 +68,10 @@ const ms = {
   tryAgain: 'Cuba lagi',
   scanFailed: 'Kamera atau pembaca kod tidak dapat dimulakan.',
   nextTryIn: 'Cubaan seterusnya dalam {seconds} saat',
+  noAnswer: '{name} tidak menjawab di {address}',
+  noAnswerAt: 'Tiada jawapan di {address}',
+  pagePort: 'Itu halaman penerima, bukan pautannya: gunakan port 47800',
+  scanHint: 'Halakan kamera ke kod QR pada halaman penerima',
   about: 'Perihal Velto',
   activeSource: 'Sumber aktif',
   adbMissing:

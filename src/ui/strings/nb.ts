@@ -68,6 +68,10 @@ const nb = {
   tryAgain: 'Prøv igjen',
   scanFailed: 'Kameraet eller kodeleseren kunne ikke starte.',
   nextTryIn: 'Neste forsøk om {seconds} s',
+  noAnswer: '{name} svarte ikke på {address}',
+  noAnswerAt: 'Ingenting svarte på {address}',
+  pagePort: 'Det er mottakerens side, ikke tilkoblingen: bruk port 47800',
+  scanHint: 'Rett kameraet mot QR-koden på mottakerens side',
   about: 'Om Velto',
   activeSource: 'Aktiv kilde',
   adbMissing:

@@ -68,6 +68,10 @@ const nl = {
   tryAgain: 'Opnieuw proberen',
   scanFailed: 'De camera of de codelezer kon niet starten.',
   nextTryIn: 'Volgende poging over {seconds} s',
+  noAnswer: '{name} antwoordde niet op {address}',
+  noAnswerAt: 'Niets antwoordde op {address}',
+  pagePort: 'Dat is de pagina van de ontvanger, niet de verbinding: gebruik poort 47800',
+  scanHint: 'Richt de camera op de QR-code op de pagina van de ontvanger',
   about: 'Over Velto',
   activeSource: 'Actieve bron',
   adbMissing:

@@ -68,6 +68,10 @@ const pl = {
   tryAgain: 'Spróbuj ponownie',
   scanFailed: 'Nie udało się uruchomić aparatu ani czytnika kodów.',
   nextTryIn: 'Kolejna próba za {seconds} s',
+  noAnswer: '{name} nie odpowiada pod adresem {address}',
+  noAnswerAt: 'Nic nie odpowiada pod adresem {address}',
+  pagePort: 'To jest strona odbiornika, a nie jego połączenie: użyj portu 47800',
+  scanHint: 'Skieruj aparat na kod QR na stronie odbiornika',
   about: 'O aplikacji Velto',
   activeSource: 'Aktywne źródło',
   adbMissing:

@@ -68,6 +68,10 @@ const ptBR = {
   tryAgain: 'Tentar novamente',
   scanFailed: 'Não foi possível iniciar a câmera ou o leitor de códigos.',
   nextTryIn: 'Nova tentativa em {seconds} s',
+  noAnswer: '{name} não respondeu em {address}',
+  noAnswerAt: 'Nada respondeu em {address}',
+  pagePort: 'Essa é a página do receptor, não a conexão dele: use a porta 47800',
+  scanHint: 'Aponte a câmera para o código QR na página do receptor',
   about: 'Sobre o Velto',
   activeSource: 'Fonte ativa',
   adbMissing:

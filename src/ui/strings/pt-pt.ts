@@ -68,6 +68,10 @@ const ptPT = {
   tryAgain: 'Tentar novamente',
   scanFailed: 'Não foi possível iniciar a câmara ou o leitor de códigos.',
   nextTryIn: 'Nova tentativa dentro de {seconds} s',
+  noAnswer: '{name} não respondeu em {address}',
+  noAnswerAt: 'Nada respondeu em {address}',
+  pagePort: 'Essa é a página do recetor, não a ligação dele: utilize a porta 47800',
+  scanHint: 'Aponte a câmara para o código QR na página do recetor',
   about: 'Acerca do Velto',
   activeSource: 'Fonte ativa',
   adbMissing:

@@ -68,6 +68,10 @@ const sv = {
   tryAgain: 'Försök igen',
   scanFailed: 'Kameran eller kodläsaren kunde inte starta.',
   nextTryIn: 'Nästa försök om {seconds} s',
+  noAnswer: '{name} svarade inte på {address}',
+  noAnswerAt: 'Inget svarade på {address}',
+  pagePort: 'Det är mottagarens sida, inte dess anslutning: använd port 47800',
+  scanHint: 'Rikta kameran mot QR-koden på mottagarens sida',
   about: 'Om Velto',
   activeSource: 'Aktiv källa',
   adbMissing:

@@ -68,6 +68,10 @@ const tr = {
   tryAgain: 'Tekrar dene',
   scanFailed: 'Kamera veya kod okuyucu başlatılamadı.',
   nextTryIn: 'Sonraki deneme {seconds} sn sonra',
+  noAnswer: '{name}, {address} adresinde yanıt vermedi',
+  noAnswerAt: '{address} adresinde yanıt veren olmadı',
+  pagePort: 'Bu, alıcının sayfası, bağlantısı değil: 47800 numaralı bağlantı noktasını kullanın',
+  scanHint: 'Kamerayı alıcının sayfasındaki QR koduna doğrultun',
   about: 'Velto hakkında',
   activeSource: 'Etkin kaynak',
   adbMissing:

@@ -68,6 +68,10 @@ const vi = {
   tryAgain: 'Thử lại',
   scanFailed: 'Không thể khởi động máy ảnh hoặc trình đọc mã.',
   nextTryIn: 'Thử lại sau {seconds} giây',
+  noAnswer: '{name} không phản hồi tại {address}',
+  noAnswerAt: 'Không có phản hồi tại {address}',
+  pagePort: 'Đó là trang của bộ thu, không phải kết nối của nó: hãy dùng cổng 47800',
+  scanHint: 'Hướng camera vào mã QR trên trang của bộ thu',
   about: 'Giới thiệu về Velto',
   activeSource: 'Nguồn đang dùng',
   adbMissing:
