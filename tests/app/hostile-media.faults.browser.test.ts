@@ -3,10 +3,11 @@
 // by the hundred. After each: frames flow again at the receiver on the same link, the phone
 // opened no more captures and connections than one in flight and one queued, and the PIN
 // showed up nowhere. The longest main-thread stall and the time from the flood's end to
-// frames again are printed at the end, not asserted.
+// frames again are written to test-results/figures/hostile-media.json, not asserted.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/protocol/json';
 import { useBrowser } from '../support/browser-suite';
+import { writeFigures } from '../support/figures';
 import { inPrivateNetwork } from '../support/chromium';
 import { HostileLink, answerThenCandidates } from './support/hostile';
 import { streamScreen } from './support/ui';
@@ -100,7 +101,7 @@ describe.runIf(inPrivateNetwork())('a receiver flooding the media side', () => {
   let link: HostileLink;
 
   afterAll(() => {
-    console.log(`media floods (ms): ${JSON.stringify(figures, null, 1)}`);
+    writeFigures('hostile-media', { 'media floods (ms)': figures });
   });
   afterEach(async () => {
     expect(await link.close()).toEqual([]);

@@ -3,10 +3,12 @@
 // rejection occurred, the phone is where it should be (streaming, reconnecting, or back on
 // the connect screen with the right error line), and the PIN showed up nowhere. Tap
 // latencies, the longest stall of the app's main thread during the floods, and each case's
-// longest main-thread task (that of the page start-up apart) are printed at the end, not
-// asserted: the taps are driven from this process, which is busy sending the flood itself.
+// longest main-thread task (that of the page start-up apart) are written to
+// test-results/figures/hostile-receiver.json at the end, not asserted: the taps are driven
+// from this process, which is busy sending the flood itself.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser-suite';
+import { writeFigures } from '../support/figures';
 import type { JsonObject } from '../../src/protocol/json';
 import { inPrivateNetwork } from '../support/chromium';
 import { FakeReceiver, type ReceiverConnection } from '../support/fakes/receiver';
@@ -20,6 +22,10 @@ const latencies: Record<string, number> = {};
  */
 const longestTasks: Record<string, number> = {};
 const longestStartupTasks: Record<string, number> = {};
+/** Between the tries at a receiver that welcomes and at once hangs up, in ms. */
+let gaps: number[] = [];
+/** From the receiver's last pong to the phone's "bye", in ms. */
+let silenceBeforeBye: number | undefined;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -65,11 +71,13 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
   let link: HostileLink;
 
   afterAll(() => {
-    console.log(`latencies (ms): ${JSON.stringify(latencies, null, 1)}`);
-    console.log(`longest main-thread task (ms): ${JSON.stringify(longestTasks, null, 1)}`);
-    console.log(
-      `longest main-thread task of the page start-up (ms): ${JSON.stringify(longestStartupTasks, null, 1)}`,
-    );
+    writeFigures('hostile-receiver', {
+      'latencies (ms)': latencies,
+      'longest main-thread task (ms)': longestTasks,
+      'longest main-thread task of the page start-up (ms)': longestStartupTasks,
+      'gaps between tries (ms)': gaps,
+      'silence before the bye (ms)': silenceBeforeBye,
+    });
   });
   afterEach(async (ctx) => {
     latencies[ctx.task.name] = Math.round(await uiAnswers(link.page));
@@ -252,8 +260,7 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
       await until('eleven tries', () => hellos.length >= 11, 60_000);
       // From here on the receiver stays silent, so the phone keeps trying, slowly.
       link.onHello = () => {};
-      const gaps = hellos.slice(1).map((t, i) => t - (hellos[i] ?? t));
-      console.log(`gaps between tries (ms): ${gaps.join(', ')}`);
+      gaps = hellos.slice(1).map((t, i) => t - (hellos[i] ?? t));
       // A link that a receiver drops as soon as it has welcomed counts as a failed try: the
       // delays grow, 0.5, 1, 1.5 … s up to 5 s, and no try comes sooner than its turn.
       gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(Math.min(500 * (i + 1), 5000)));
@@ -478,7 +485,7 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
     const bye = conn.nextMessage('bye');
     expect(await bye).toEqual({ t: 'bye', reason: 'timeout' });
     const silentMs = Date.now() - link.lastPongAt;
-    console.log(`silence before the bye: ${silentMs} ms`);
+    silenceBeforeBye = silentMs;
     expect(silentMs).toBeGreaterThanOrEqual(8000);
     await shows(link.page, 'Reconnecting…');
   }, 40_000);

@@ -21,6 +21,7 @@ import {
   WelcomeMessage,
   type VeltoMessage,
 } from '../../src/protocol/messages';
+import { setLogSink } from '../../src/util/log';
 import { FakeClock } from '../support/fake-clock';
 import {
   FakeReceiver,
@@ -333,14 +334,22 @@ describe('an open SignalingClient', () => {
   it('drops a 10 MB garbage frame and a burst of 10 000 undecodable frames and stays usable', async () => {
     const { client, conn } = await link();
     const got = collect(client);
-    conn.send('x'.repeat(10 * 1024 * 1024));
-    for (let i = 0; i < 10_000; i++)
-      conn.send(i % 2 === 0 ? `{"t":"ping","ts":"${i}"}` : `garbage ${i}`);
-    conn.send({ t: 'state' });
-    conn.ping(42);
-    expect(await conn.nextMessage('pong')).toEqual({ t: 'pong', ts: 42 });
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      conn.send('x'.repeat(10 * 1024 * 1024));
+      for (let i = 0; i < 10_000; i++)
+        conn.send(i % 2 === 0 ? `{"t":"ping","ts":"${i}"}` : `garbage ${i}`);
+      conn.send({ t: 'state' });
+      conn.ping(42);
+      expect(await conn.nextMessage('pong')).toEqual({ t: 'pong', ts: 42 });
+    } finally {
+      restore();
+    }
     expect(got.map((m) => m.type)).toEqual(['state']);
     expect(client.isOpen).toBe(true);
+    // The big one is said once; undecodable frames are dropped without a word each.
+    expect(lines).toEqual(['velto: signalling frame of 10485760 characters dropped unread']);
   });
 
   it('hands a "bye" from the receiver to the listeners, then ends, and lets the socket go', async () => {

@@ -23,9 +23,20 @@ import { agreeToLink } from '../../support/link-sheet';
 
 export const PIN = '482915';
 
-/** The suite's receiver: free ports, a PIN, a name and an id; `changes` override them. */
+/**
+ * The suite's receiver: free ports, a PIN, a name and an id; `changes` override them. Its
+ * terminal lines are for a user at a terminal: the cases read what it received instead.
+ */
 export function receiverOptions(changes: ReceiverOptions = {}): ReceiverOptions {
-  return { port: 0, pagePort: 0, pin: PIN, name: 'Desk', id: 'r-e2e', ...changes };
+  return {
+    port: 0,
+    pagePort: 0,
+    pin: PIN,
+    name: 'Desk',
+    id: 'r-e2e',
+    log: () => undefined,
+    ...changes,
+  };
 }
 
 /** A test receiver running in the test's own process, with its page open. */
