@@ -142,6 +142,8 @@ describe('autoConnectTarget', () => {
 it.each([
   [{ manufacturer: 'Acme', model: 'Phone 9' }, 'Acme Phone 9'],
   [{ manufacturer: '', model: 'Pixel 9' }, 'Pixel 9'],
+  // A desktop browser names no model, and the hello then carries none.
+  [{ manufacturer: '', model: '' }, undefined],
 ])('names the model of %j as %j', (record, line) => {
-  expect(modelLine(record)).toBe(line);
+  expect(modelLine({ ...record, name: 'Phone' })).toBe(line);
 });

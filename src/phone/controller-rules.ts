@@ -193,8 +193,9 @@ export function autoConnectTarget(
   return undefined;
 }
 
-/** The model line of the hello: manufacturer and model joined by one space. */
-export function modelLine(record: DeviceRecord): string {
+/** The model line of the hello: manufacturer and model joined by one space; none without a model. */
+export function modelLine(record: DeviceRecord): string | undefined {
+  if (record.model === '') return undefined;
   return record.manufacturer === '' ? record.model : `${record.manufacturer} ${record.model}`;
 }
 

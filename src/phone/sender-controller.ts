@@ -244,7 +244,7 @@ export class SenderController {
     return this._pausedInBackground;
   }
 
-  /** The phone's name towards receivers: the stored one, else the device model. */
+  /** The phone's name towards receivers: the stored one, else what the device calls itself. */
   get deviceName(): string {
     return this.store.deviceName ?? this.defaultDeviceName;
   }
@@ -290,7 +290,7 @@ export class SenderController {
     const device = p.deviceInfo.read().then(
       (record) => {
         this.model = modelLine(record);
-        this.defaultDeviceName = record.model;
+        this.defaultDeviceName = record.name;
       },
       () => {
         // Without a device record the phone goes by "Android" and sends no model.

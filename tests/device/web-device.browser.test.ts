@@ -36,8 +36,14 @@ describe('the web device services', () => {
     },
   );
 
-  it('names no model on a desktop suite.browser, reads the battery, and swallows a refused orientation lock', async () => {
-    expect(await call('deviceInfo')).toEqual({ error: 'DeviceServiceUnavailable' });
+  it('goes by the browser and its system, names no model on a desktop, reads the battery, and swallows a refused orientation lock', async () => {
+    expect(await call('deviceInfo')).toEqual({
+      value: {
+        manufacturer: '',
+        model: '',
+        name: expect.stringMatching(/^Chrom(e|ium) on (Linux|macOS|Windows)$/),
+      },
+    });
     expect(await call('battery')).toEqual({ level: 100, state: 'full' });
     expect(await call('orientation', ['landscapeLeft', 'landscapeRight'])).toBe('done');
     expect(await call('orientation', [])).toBe('done');

@@ -20,8 +20,14 @@ describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 
     // The pill names the computer from its welcome.
     await shows(app, 'Desk');
     const hellos = rx.server.received.filter((m) => m instanceof HelloMessage);
-    // The link's only host is the loopback address: a cable's port forward, so "usb".
-    expect(hellos).toMatchObject([{ pin: PIN, platform: 'android', transport: 'usb', v: 1 }]);
+    // The link's only host is the loopback address: a cable's port forward, so "usb". In a
+    // browser the phone goes by the browser and its system, and names no model.
+    expect(hellos).toMatchObject([
+      { pin: PIN, platform: 'android', transport: 'usb', v: 1, model: undefined },
+    ]);
+    const name = hellos[0]?.name ?? '';
+    expect(name).toMatch(/^Chrom(e|ium) on (Linux|macOS|Windows)$/);
+    await rx.page.page.locator('#phone').getByText(`Phone: ${name}`).waitFor();
   });
 
   it('turns a wrong PIN away with "Wrong PIN" and no retry, then streams with the right one', async () => {

@@ -88,7 +88,11 @@ describe('device information and battery', () => {
   it('reads the model and maker, and refuses a record without a model', async () => {
     const info = new device.AndroidDeviceInfo(Device);
     bridge.answer('Device', 'getInfo', { manufacturer: 'Google', model: 'Pixel 8' });
-    expect(await info.read()).toEqual({ manufacturer: 'Google', model: 'Pixel 8' });
+    expect(await info.read()).toEqual({
+      manufacturer: 'Google',
+      model: 'Pixel 8',
+      name: 'Pixel 8',
+    });
     bridge.answer('Device', 'getInfo', { manufacturer: 'Google', model: '' });
     await expect(info.read()).rejects.toThrow('no model');
   });

@@ -87,7 +87,7 @@ export class AndroidDeviceInfo implements DeviceInfo {
   async read(): Promise<DeviceRecord> {
     const info = await this.device.getInfo();
     if (!info.model) throw new DeviceServiceUnavailable('device information', 'no model name');
-    return { manufacturer: info.manufacturer ?? '', model: info.model };
+    return { manufacturer: info.manufacturer ?? '', model: info.model, name: info.model };
   }
 }
 

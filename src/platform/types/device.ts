@@ -36,13 +36,18 @@ export interface AppSettingsOpener {
 export interface DeviceRecord {
   /** "" when the platform does not tell. */
   readonly manufacturer: string;
-  /** The model name, never empty. */
+  /** The model name; "" when the platform does not tell (a desktop browser). */
   readonly model: string;
+  /**
+   * What the phone calls itself until the user names it: its model on a phone, the browser
+   * and its system in a browser ("Chrome on Android"). Never empty.
+   */
+  readonly name: string;
 }
 
 /** The platform's device-information service. */
 export interface DeviceInfo {
-  /** Rejects when the platform cannot name the model. */
+  /** Rejects when the platform can say nothing of the device. */
   read(): Promise<DeviceRecord>;
 }
 

@@ -15,6 +15,7 @@ import {
   type WakeLock,
 } from '../types';
 import { errorText, log } from '../../util/log';
+import { browserName, type BrandVersion } from './browser-name';
 
 type MediaKind = 'camera' | 'microphone';
 
@@ -94,20 +95,28 @@ export const webAppSettings: AppSettingsOpener = {
 };
 
 interface UserAgentData {
+  readonly brands: readonly BrandVersion[];
+  readonly platform: string;
   getHighEntropyValues(hints: string[]): Promise<{ model?: string }>;
 }
 
-/** The model from User-Agent Client Hints; browsers say nothing of the manufacturer. */
+/**
+ * The browser and its system as the phone's name, and the model from User-Agent Client Hints
+ * where the browser tells it (a desktop browser answers with an empty one); browsers say
+ * nothing of the manufacturer.
+ */
 export class WebDeviceInfo implements DeviceInfo {
   async read(): Promise<DeviceRecord> {
     const data = (navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData;
-    if (!data)
-      throw new DeviceServiceUnavailable('device information', 'no User-Agent Client Hints');
-    const { model } = await data.getHighEntropyValues(['model']);
-    // Desktop browsers answer with an empty model.
-    if (!model)
-      throw new DeviceServiceUnavailable('device information', 'the browser names no model');
-    return { manufacturer: '', model };
+    const name = browserName(navigator.userAgent, data);
+    let model = '';
+    try {
+      model = (await data?.getHighEntropyValues(['model']))?.model ?? '';
+    } catch (error) {
+      // A browser may refuse the hint; the phone then sends no model, and keeps its name.
+      log(`device model unavailable: ${errorText(error)}`);
+    }
+    return { manufacturer: '', model, name };
   }
 }
 

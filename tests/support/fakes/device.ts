@@ -57,7 +57,7 @@ export class FakeAppSettings implements AppSettingsOpener {
 }
 
 export class FakeDeviceInfo implements DeviceInfo {
-  record: DeviceRecord = { manufacturer: 'Acme', model: 'Phone 9' };
+  record: DeviceRecord = { manufacturer: 'Acme', model: 'Phone 9', name: 'Phone 9' };
   /** When set, `read` rejects with it. */
   failure: Error | undefined;
 
