@@ -58,6 +58,25 @@ describe('the scan screen', () => {
     open.problems.length = 0;
   });
 
+  it('says where the code is, under a title that is no button, and offers to type the address', async () => {
+    const open = await openApp(suite, { routes: { '192.168.1.20': suite.receiver.port } });
+    const { page } = open;
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    const scan = page.locator('.velto-scan');
+    await scan.getByText('Point the camera at the QR code on the receiver’s page').waitFor();
+    expect(await scan.getByRole('heading', { name: 'Scan QR code' }).count()).toBe(1);
+    expect(await scan.getByRole('button', { name: 'Scan QR code' }).count()).toBe(0);
+
+    await scan.getByRole('button', { name: 'Enter IP address' }).click();
+    await page.getByRole('dialog', { name: 'Enter IP address' }).waitFor();
+    await scan.waitFor({ state: 'detached' });
+    // The camera is the preview's again, behind the dialog.
+    await page.waitForFunction(() => window.harness.read().preview);
+    await page.getByLabel('Address', { exact: true }).fill('192.168.1.20');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.waitForFunction(() => window.harness.read().phase === 'streaming');
+  });
+
   it('gives the camera back to the preview when closed without a code', async () => {
     const open = await openApp(suite);
     const { page } = open;

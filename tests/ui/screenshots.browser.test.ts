@@ -163,6 +163,17 @@ describe('screenshots of every screen', () => {
       await page.waitForFunction(() => window.harness.read().error === 'busy');
       await page.locator('.velto-busy').waitFor({ state: 'detached' });
       await shot('12b-connect-busy');
+      await tap('.velto-manual-button');
+      // Typed once the dialog is up and has focused its field, as a user can.
+      const address = open(page).locator('.velto-address-field input');
+      await page.waitForFunction(
+        () => document.activeElement?.closest('.velto-address-field') !== null,
+      );
+      await address.fill('127.0.0.1:47801');
+      await page.locator('.velto-address-pin-field input').press('Enter');
+      await page.locator('.velto-error-hint').waitFor();
+      await page.locator('.velto-busy').waitFor({ state: 'detached' });
+      await shot('12c-connect-page-port');
 
       suite.receiver.onHello = (conn) => conn.welcome({ receiverName: longName });
       await page.locator('.velto-card .velto-row').nth(1).click();

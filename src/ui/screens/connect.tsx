@@ -9,7 +9,7 @@ import {
 } from '../kit/first-icons';
 import { useEffect, useRef } from 'react';
 import type { DiscoveredReceiver } from '../../link/discovery';
-import { isValidPin } from '../../protocol/pairing';
+import { isValidPin, PairingInfo } from '../../protocol/pairing';
 import { SavedReceiver } from '../../phone/store';
 import { VeltoButton } from '../kit/button';
 import { CameraBackdrop } from '../kit/camera-backdrop';
@@ -151,9 +151,13 @@ export function ConnectPage() {
     const { openScanPage } = await later.scan.load();
     await controller.pausePreview();
     if (!shown.current) return;
-    const info = await openScanPage(stack);
-    if (info) await controller.connect(SavedReceiver.fromPairing(info));
-    else await controller.resumePreview();
+    const result = await openScanPage(stack);
+    if (result instanceof PairingInfo) {
+      await controller.connect(SavedReceiver.fromPairing(result));
+      return;
+    }
+    await controller.resumePreview();
+    if (result === 'typeAddress') await manual();
   };
 
   return (

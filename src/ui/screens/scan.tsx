@@ -3,7 +3,10 @@ import { closeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { PairingInfo } from '../../protocol/pairing';
 import { background, errorText, log } from '../../util/log';
+import { VeltoButton } from '../kit/button';
+import { keypadOutline } from '../kit/first-icons';
 import { VeltoGlassButton } from '../kit/glass-button';
+import { VeltoIcon } from '../kit/icon';
 import { VeltoGlassPanel } from '../kit/glass-panel';
 import { VeltoType } from '../kit/type';
 import { useBackEntry } from './back-history';
@@ -14,13 +17,16 @@ import { usePageStack } from './page-stack';
 import { ScanSession } from './scan-session';
 
 /**
- * Opens the scan page and completes when it closes: with the pairing data of the first code
- * that parsed, or with undefined when the user left it (close button, back navigation).
+ * How the scan page closed: with the pairing data of the first code that parsed, with the
+ * user's wish to type the address instead, or with nothing (close button, back navigation).
  */
-export function openScanPage(stack: PageStack): Promise<PairingInfo | undefined> {
+export type ScanResult = PairingInfo | 'typeAddress' | undefined;
+
+/** Opens the scan page and completes when it closes, with how it closed. */
+export function openScanPage(stack: PageStack): Promise<ScanResult> {
   return new Promise((resolve) => {
     let settled = false;
-    const finish = (info: PairingInfo | undefined): void => {
+    const finish = (info: ScanResult): void => {
       if (settled) return;
       settled = true;
       resolve(info);
@@ -34,8 +40,11 @@ export function openScanPage(stack: PageStack): Promise<PairingInfo | undefined>
   });
 }
 
-/** Scans for a pairing QR code with the back camera. */
-export function ScanPage({ onClose }: { onClose: (info: PairingInfo | undefined) => void }) {
+/**
+ * Scans for a pairing QR code with the back camera, saying where the code is; a user without
+ * one at hand can type the address instead.
+ */
+export function ScanPage({ onClose }: { onClose: (result: ScanResult) => void }) {
   const { createScanner } = useServices();
   const s = useStrings();
   const stack = usePageStack();
@@ -46,6 +55,10 @@ export function ScanPage({ onClose }: { onClose: (info: PairingInfo | undefined)
   const [failed, setFailed] = useState(false);
   useBackEntry(true);
   const close = (): void => background('closing the scan page', stack.pop());
+  const typeAddress = (): void => {
+    onClose('typeAddress');
+    close();
+  };
 
   useEffect(() => {
     const session = new ScanSession(scanner, (info) => {
@@ -98,11 +111,16 @@ export function ScanPage({ onClose }: { onClose: (info: PairingInfo | undefined)
           </VeltoGlassPanel>
         ) : null}
         <div className="velto-spacer" />
-        <VeltoGlassPanel className="velto-scan-caption" padding={16}>
-          <h2 style={{ ...VeltoType.headline(), margin: 0, textAlign: 'center' }}>
-            {s.t('scanQr')}
-          </h2>
-        </VeltoGlassPanel>
+        <div className="velto-scan-caption">
+          <h2 style={{ ...VeltoType.headline(), margin: 0 }}>{s.t('scanQr')}</h2>
+          <p style={{ ...VeltoType.subhead(), margin: 0 }}>{s.t('scanHint')}</p>
+          <VeltoButton className="velto-scan-address" fill="outline" onClick={typeAddress}>
+            <span className="velto-button-content">
+              <VeltoIcon icon={keypadOutline} />
+              <span>{s.t('enterIp')}</span>
+            </span>
+          </VeltoButton>
+        </div>
       </div>
     </div>
   );
