@@ -131,6 +131,7 @@ describe('the stream screen', () => {
         return {
           live: video?.srcObject instanceof MediaStream,
           still: canvas && !canvas.hidden ? lit(canvas, canvas.width, canvas.height) : 0,
+          stillSize: canvas ? [canvas.width, canvas.height] : [],
           frame: video ? lit(video, video.videoWidth, video.videoHeight) : 0,
         };
       });
@@ -163,6 +164,8 @@ describe('the stream screen', () => {
     await page.evaluate(() => window.harness.advance(1000));
     await page.waitForFunction(() => window.harness.read().phase === 'streaming');
     await expect.poll(async () => (await pictureShown()).still).toBe(0);
+    // Hidden is not enough: the canvas gives its pixels up.
+    expect((await pictureShown()).stillSize).toEqual([0, 0]);
   });
 
   it('dims to a black screen naming the computer, and a tap brings the picture back', async () => {

@@ -62,6 +62,17 @@ function holdFrame(video: HTMLVideoElement, still: HTMLCanvasElement): boolean {
   return true;
 }
 
+/**
+ * Hides the still picture and lets its pixels go: a hidden canvas keeps its backing store
+ * and the compositor's copies of it (some 11 MB at 720p, 25 MB at 1080p) for as long as it
+ * keeps its size.
+ */
+function releaseStill(still: HTMLCanvasElement): void {
+  still.hidden = true;
+  still.width = 0;
+  still.height = 0;
+}
+
 /** The camera picture filling its space, cropped to cover it. */
 export function CameraBackdrop({ stream, mirrored, dim = 0, holdLastOf }: CameraBackdropProps) {
   const host = useRef<HTMLDivElement>(null);
@@ -77,7 +88,7 @@ export function CameraBackdrop({ stream, mirrored, dim = 0, holdLastOf }: Camera
     const source =
       typeof MediaStream !== 'undefined' && stream instanceof MediaStream ? stream : null;
     if (el.srcObject === source) return;
-    if (source) still.hidden = true;
+    if (source) releaseStill(still);
     else if (holdLastOf && still.hidden) still.hidden = !holdFrame(el, still);
     el.srcObject = source;
     // Autoplay can still be refused (a saving mode, a policy); the picture then stays black.
