@@ -893,6 +893,25 @@ describe('SenderPeer media path recovery', () => {
   }
 
   /**
+   * Stats at `now` of a path whose last packet from the receiver came at `lastPacket`, the
+   * `packets`th, while the outgoing video runs at `fps`.
+   */
+  function pathStats(now: number, lastPacket: number, packets: number, fps: number) {
+    return [
+      {
+        id: 'pair',
+        type: 'candidate-pair',
+        state: 'succeeded',
+        nominated: true,
+        timestamp: now,
+        lastPacketReceivedTimestamp: lastPacket,
+        packetsReceived: packets,
+      },
+      { id: 'out', type: 'outbound-rtp', kind: 'video', framesPerSecond: fps, bytesSent: 1 },
+    ];
+  }
+
+  /**
    * Stats of a receiver whose packets reach the nominated pair every `everyMs`, one at a
    * time, until `quiet()` says it has stopped sending; `fps` is the outgoing video's rate.
    */
@@ -911,24 +930,7 @@ describe('SenderPeer media path recovery', () => {
     r.media.statsScript = () => {
       const now = r.clock.now();
       const heard = Math.floor(Math.min(now, stoppedAt) / everyMs);
-      return [
-        {
-          id: 'pair',
-          type: 'candidate-pair',
-          state: 'succeeded',
-          nominated: true,
-          timestamp: now,
-          lastPacketReceivedTimestamp: heard * everyMs,
-          packetsReceived: heard,
-        },
-        {
-          id: 'out',
-          type: 'outbound-rtp',
-          kind: 'video',
-          framesPerSecond: receiver.fps,
-          bytesSent: 1,
-        },
-      ];
+      return pathStats(now, heard * everyMs, heard, receiver.fps);
     };
     return receiver;
   }
@@ -966,6 +968,24 @@ describe('SenderPeer media path recovery', () => {
     }
     expect(r.media.peerConnections).toHaveLength(2);
     expect(caughtAt - last).toBeLessThanOrEqual(caughtMs);
+  });
+
+  it('keeps a path whose receiver, heard every 1.5 s, is late once by less than three of its gaps', async () => {
+    const r = await connected();
+    // Every 1.5 s for 12 s, then 4.4 s of silence, then every 1.5 s again. Whatever the
+    // ticks' phase, one of them sees at least 3.4 s of that silence: more than two of the
+    // receiver's gaps, less than three.
+    const packets = [
+      ...Array.from({ length: 8 }, (_, i) => 1500 * (i + 1)),
+      ...Array.from({ length: 8 }, (_, i) => 16_400 + 1500 * i),
+    ];
+    r.media.statsScript = () => {
+      const now = r.clock.now();
+      const heard = packets.filter((t) => t <= now);
+      return pathStats(now, heard.at(-1) ?? 0, heard.length, 30);
+    };
+    await advance(r, 26_000);
+    expect(r.media.peerConnections).toHaveLength(1);
   });
 
   it("waits out a new connection's first quiet seconds, before the receiver's rhythm is known", async () => {
