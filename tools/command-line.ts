@@ -111,3 +111,40 @@ export function usageFailure(message: string): never {
   process.stderr.write(`${message}\nRun with --help to see the options.\n`);
   process.exit(2);
 }
+
+/** A port a command is to listen on, on which host, and the option that moves it. */
+export interface PortOption {
+  readonly port: number;
+  readonly host: string;
+  readonly option: string;
+}
+
+/** "a", "a and b", "a, b and c". */
+function listed(items: readonly string[]): string {
+  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+}
+
+/** What to say of ports in use, all of them in one line, with the options that move them. */
+export function portsInUseText(busy: readonly PortOption[]): string {
+  const ports = listed(busy.map((b) => String(b.port)));
+  const options = listed(busy.map((b) => `--${b.option} N`));
+  return busy.length === 1
+    ? `port ${ports} is in use: choose another with ${options}`
+    : `ports ${ports} are in use: choose others with ${options}`;
+}
+
+/**
+ * Ends the command before it starts anything when any of `ports` is in use, naming every one
+ * of them, so that one run tells all that stands in the way.
+ */
+export async function refuseBusyPorts(
+  ports: readonly PortOption[],
+  taken: (port: number, host: string) => Promise<boolean>,
+): Promise<void> {
+  const busy = (
+    await Promise.all(ports.map(async (p) => ((await taken(p.port, p.host)) ? [p] : [])))
+  ).flat();
+  if (busy.length === 0) return;
+  process.stderr.write(`${portsInUseText(busy)}\n`);
+  process.exit(1);
+}

@@ -1,6 +1,6 @@
 // The tools as a user runs them: --help lists every option with an example, a mistyped
-// option says where to look, and a busy port names the option that moves it. Each case runs
-// the command as a process of its own, as `npm run` would.
+// option says where to look, and the ports in use are named at once, with the options that
+// move them. Each case runs the command as a process of its own, as `npm run` would.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
@@ -100,6 +100,22 @@ describe('the commands', { timeout: 120_000 }, () => {
       );
     } finally {
       await busy!.release();
+    }
+  });
+
+  it('start names every port in use at once, with the options that move them', async () => {
+    const taken = await Promise.all([takenPort(), takenPort(), takenPort()]);
+    const [port, page, app] = taken.map((t) => t.port);
+    try {
+      const args = ['--port', `${port}`, '--page-port', `${page}`, '--app-port', `${app}`];
+      const result = await run('tools/start.ts', args);
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim()).toBe(
+        `ports ${port}, ${page} and ${app} are in use: ` +
+          'choose others with --port N, --page-port N and --app-port N',
+      );
+    } finally {
+      await Promise.all(taken.map((t) => t.release()));
     }
   });
 });

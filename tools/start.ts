@@ -2,10 +2,12 @@
 // printed addresses in a browser shows the camera streaming at once. Takes the receiver's
 // options (`npm start -- --help`); --app-port is where the app is served.
 import { createServer, type ViteDevServer } from 'vite';
+import { refuseBusyPorts } from './command-line';
 import {
   printReceiver,
   receiverCommandLine,
   receiverOptionsFrom,
+  receiverPorts,
   startCommand,
   startFailure,
 } from './receiver/main';
@@ -35,6 +37,10 @@ async function startApp(host: string, port: number): Promise<ViteDevServer> {
 async function main(): Promise<void> {
   const cli = receiverCommandLine(startCommand);
   const appPort = cli.appPort;
+  await refuseBusyPorts(
+    [...receiverPorts(cli), { port: appPort, host: cli.host, option: 'app-port' }],
+    portTaken,
+  );
   const options = await receiverOptionsFrom(cli);
   const receiver: RunningReceiver = await startReceiver(options);
   let app: ViteDevServer;

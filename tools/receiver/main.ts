@@ -7,9 +7,11 @@ import {
   command,
   helpText,
   parseCommand,
+  refuseBusyPorts,
   UsageError,
   usageFailure,
   wantsHelp,
+  type PortOption,
 } from '../command-line';
 import { identityPath, loadIdentity } from './identity';
 import {
@@ -17,6 +19,7 @@ import {
   DEFAULT_APP_PORT,
   normalizeOrigin,
   PortInUse,
+  portTaken,
   startReceiver,
   type ReceiverOptions,
   type RunningReceiver,
@@ -139,6 +142,14 @@ export function receiverCommandLine(which: typeof receiverCommand): ReceiverCliO
   }
 }
 
+/** The ports the receiver listens on, with the options that move them. */
+export function receiverPorts(cli: ReceiverCliOptions): PortOption[] {
+  return [
+    { port: cli.port, host: cli.host, option: 'port' },
+    { port: cli.pagePort, host: '127.0.0.1', option: 'page-port' },
+  ];
+}
+
 /** What to say when a server could not start: for a busy port, the option that moves it. */
 export function startFailure(error: unknown): string {
   if (error instanceof PortInUse) {
@@ -183,8 +194,9 @@ export async function printReceiver(receiver: RunningReceiver): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const options = await receiverOptionsFrom(receiverCommandLine(receiverCommand));
-  const receiver = await startReceiver(options);
+  const cli = receiverCommandLine(receiverCommand);
+  await refuseBusyPorts(receiverPorts(cli), portTaken);
+  const receiver = await startReceiver(await receiverOptionsFrom(cli));
   await printReceiver(receiver);
   const stop = () => {
     void receiver.close().then(() => process.exit(0));
