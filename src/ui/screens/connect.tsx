@@ -1,7 +1,6 @@
 import {
   cameraReverseOutline,
   desktopOutline,
-  keypadOutline,
   laptopOutline,
   qrCodeOutline,
   settingsOutline,
@@ -15,6 +14,7 @@ import { VeltoButton } from '../kit/button';
 import { CameraBackdrop } from '../kit/camera-backdrop';
 import { VeltoGlassButton } from '../kit/glass-button';
 import { VeltoGlassPanel } from '../kit/glass-panel';
+import { AddressButton } from './address-button';
 import { BusyPanel } from './busy-panel';
 import { ConnectionErrorText } from './connection-error';
 import { useOpaque } from '../kit/glass';
@@ -255,17 +255,11 @@ export function ConnectPage() {
                   <span>{s.t('scanQr')}</span>
                 </span>
               </VeltoButton>
-              <VeltoButton
+              <AddressButton
                 className="velto-manual-button"
-                fill="outline"
                 disabled={busy}
                 onClick={() => background('typed address', manual())}
-              >
-                <span className="velto-button-content">
-                  <VeltoIcon icon={keypadOutline} />
-                  <span>{s.t('enterIp')}</span>
-                </span>
-              </VeltoButton>
+              />
             </div>
             <p className="velto-usb-hint" style={VeltoType.footnote()}>
               {s.t('usbHint')}

@@ -3,12 +3,10 @@ import { closeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { PairingInfo } from '../../protocol/pairing';
 import { background, errorText, log } from '../../util/log';
-import { VeltoButton } from '../kit/button';
-import { keypadOutline } from '../kit/first-icons';
 import { VeltoGlassButton } from '../kit/glass-button';
-import { VeltoIcon } from '../kit/icon';
 import { VeltoGlassPanel } from '../kit/glass-panel';
 import { VeltoType } from '../kit/type';
+import { AddressButton } from './address-button';
 import { useBackEntry } from './back-history';
 import { useServices } from './context';
 import { useStrings } from './strings-context';
@@ -114,12 +112,7 @@ export function ScanPage({ onClose }: { onClose: (result: ScanResult) => void })
         <div className="velto-scan-caption">
           <h2 style={{ ...VeltoType.headline(), margin: 0 }}>{s.t('scanQr')}</h2>
           <p style={{ ...VeltoType.subhead(), margin: 0 }}>{s.t('scanHint')}</p>
-          <VeltoButton className="velto-scan-address" fill="outline" onClick={typeAddress}>
-            <span className="velto-button-content">
-              <VeltoIcon icon={keypadOutline} />
-              <span>{s.t('enterIp')}</span>
-            </span>
-          </VeltoButton>
+          <AddressButton className="velto-scan-address" onClick={typeAddress} />
         </div>
       </div>
     </div>
