@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser-suite';
 import type { Page } from 'playwright-core';
 import { FakeReceiver } from '../support/fakes/receiver';
-import { checkedPage, inPrivateNetwork } from '../support/chromium';
+import { browserPhoneName, checkedPage, inPrivateNetwork } from '../support/chromium';
 import { agreeToLink } from '../support/link-sheet';
 
 const pin = '482913';
@@ -50,7 +50,8 @@ describe('the start-up of the web build', () => {
       const conn = await receiver.nextConnection();
       expect(await conn.nextMessage('hello')).toMatchObject({
         pin,
-        name: 'Android',
+        // A browser goes by itself and its system.
+        name: expect.stringMatching(browserPhoneName),
         platform: 'android',
         transport: 'usb',
         v: 1,

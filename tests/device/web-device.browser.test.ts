@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser-suite';
 import type { DeviceHarness } from '../support/harness/device';
-import { checkedPage, type CheckedPage } from '../support/chromium';
+import { browserPhoneName, checkedPage, type CheckedPage } from '../support/chromium';
 import { harnessOf } from '../support/harness-of';
 
 describe('the web device services', () => {
@@ -41,7 +41,7 @@ describe('the web device services', () => {
       value: {
         manufacturer: '',
         model: '',
-        name: expect.stringMatching(/^Chrom(e|ium) on (Linux|macOS|Windows)$/),
+        name: expect.stringMatching(browserPhoneName),
       },
     });
     expect(await call('battery')).toEqual({ level: 100, state: 'full' });

@@ -2,7 +2,7 @@
 // typed address with its PIN. Scanning the receiver's QR code is in scan.browser.test.ts.
 import { describe, expect, it } from 'vitest';
 import { HelloMessage } from '../../src/protocol/messages';
-import { inPrivateNetwork } from '../support/chromium';
+import { browserPhoneName, inPrivateNetwork } from '../support/chromium';
 import { connectScreen, shows, streamScreen, typeAddress } from './support/phone';
 import { PIN, useE2eSessions } from './support/session';
 import { waitUntil } from './support/wait';
@@ -26,7 +26,7 @@ describe.runIf(inPrivateNetwork())('pairing with the test receiver', { timeout: 
       { pin: PIN, platform: 'android', transport: 'usb', v: 1, model: undefined },
     ]);
     const name = hellos[0]?.name ?? '';
-    expect(name).toMatch(/^Chrom(e|ium) on (Linux|macOS|Windows)$/);
+    expect(name).toMatch(browserPhoneName);
     await rx.page.page.locator('#phone').getByText(`Phone: ${name}`).waitFor();
   });
 

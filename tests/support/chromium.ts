@@ -22,6 +22,12 @@ export function chromiumPath(): string {
   );
 }
 
+/**
+ * The name the app goes by in the suites' browser until it is named: Chromium's, or Chrome's
+ * where CHROMIUM_PATH points at Chrome, on the system the suites run on.
+ */
+export const browserPhoneName = /^Chrom(e|ium) on (Linux|macOS|Windows)$/;
+
 /** True when the run is inside the private network namespace (see tools/test/run.mjs). */
 export function inPrivateNetwork(): boolean {
   return process.env.VELTO_IN_NETNS === '1';
