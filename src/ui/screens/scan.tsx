@@ -24,10 +24,10 @@ export type ScanResult = PairingInfo | 'typeAddress' | undefined;
 export function openScanPage(stack: PageStack): Promise<ScanResult> {
   return new Promise((resolve) => {
     let settled = false;
-    const finish = (info: ScanResult): void => {
+    const finish = (result: ScanResult): void => {
       if (settled) return;
       settled = true;
-      resolve(info);
+      resolve(result);
     };
     stack
       .push(() => <ScanPage onClose={finish} />)
