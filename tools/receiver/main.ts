@@ -31,6 +31,8 @@ export interface ReceiverCliOptions {
   /** A new PIN to keep. */
   pin: string | undefined;
   newPin: boolean;
+  /** Draw a new page token: the pages' old addresses stop working. */
+  newToken: boolean;
   /** Accept any PIN for this run; the kept PIN stays for the next. */
   noPin: boolean;
   name: string | undefined;
@@ -52,6 +54,7 @@ export const receiverCommand = command({
     'app-port': { type: 'string', default: String(DEFAULT_APP_PORT) },
     pin: { type: 'string' },
     'new-pin': { type: 'boolean', default: false },
+    'new-token': { type: 'boolean', default: false },
     'no-pin': { type: 'boolean', default: false },
     name: { type: 'string' },
     'allow-origin': { type: 'string', multiple: true, default: [] },
@@ -63,6 +66,7 @@ export const receiverCommand = command({
     'app-port': ['N', 'where the phone app is served; its pages may use the signalling port'],
     pin: ['NNNNNN', 'a new six-digit PIN to keep'],
     'new-pin': 'pick a new random PIN and keep it',
+    'new-token': "pick a new token for the pages' addresses (the old addresses stop working)",
     'no-pin': 'accept any PIN for this run (the kept PIN stays for the next)',
     name: ['TEXT', 'the name phones show for this computer, kept for the next run'],
     'allow-origin': ['URL', 'another address the phone app is served from (may be repeated)'],
@@ -115,6 +119,7 @@ export function parseReceiverArgs(argv: string[]): ReceiverCliOptions {
     appPort,
     pin: values.pin,
     newPin: values['new-pin'],
+    newToken: values['new-token'],
     noPin: values['no-pin'],
     name: values.name?.trim(),
     allowedOrigins: [...appOrigins(appPort), ...values['allow-origin'].map(originOption)],
@@ -156,6 +161,7 @@ export async function receiverOptionsFrom(
   const identity = await loadIdentity(statePath, cli.port, {
     pin: cli.pin,
     newPin: cli.newPin,
+    newToken: cli.newToken,
     name: cli.name,
   });
   return {
@@ -165,6 +171,7 @@ export async function receiverOptionsFrom(
     pin: cli.noPin ? null : identity.pin,
     id: identity.id,
     name: identity.name,
+    pageToken: identity.pageToken,
     allowedOrigins: cli.allowedOrigins,
   };
 }

@@ -211,14 +211,27 @@ describe('PIN guessing at the test receiver', () => {
     expect((await rx.ask(hello('123456'))).t).toBe('welcome');
   });
 
-  it('holds hellos sent at once one behind the other, so parallel guesses gain nothing', async () => {
+  it('counts wrong PINs in flight at once: two wait for their answer, the rest are refused at once', async () => {
     const rx = await start({ pinThrottle: limits });
-    const clients = await Promise.all(['000001', '000002', '000003'].map(() => rx.open()));
+    // As many as one machine may hold unpaired.
+    const clients = await Promise.all([1, 2, 3, 4].map(() => rx.open()));
     clients.forEach((c, i) => c.send(hello(`00000${i + 1}`)));
-    const last = clients[2]!;
-    const ms = await last.until(() => clients.every((c) => c.answers.length > 0));
-    // 200 + 400 + 800 ms one after the other, not the first delay three times over.
-    expect(ms).toBeGreaterThanOrEqual(1400);
+    const answered = () => clients.filter((c) => c.answers.length > 0);
+    // No clock time passes: two are answered at once.
+    await expect.poll(() => answered().length).toBe(2);
+    expect(answered().map((c) => c.answers[0])).toEqual(
+      [1, 2].map(() => ({ t: 'reject', reason: 'badPin' })),
+    );
+    const waiting = clients.filter((c) => c.answers.length === 0);
+    expect(waiting).toHaveLength(2);
+    // Each counted as it came: the fourth locked the machine while two still waited.
+    expect(rx.lines.filter((l) => l.startsWith('wrong PIN from'))).toHaveLength(4);
+    expect(rx.lines.some((l) => /^locked 127\.0\.0\.1 out .* after 4 wrong PINs$/.test(l))).toBe(
+      true,
+    );
+    const ms = await clients[0]!.until(() => answered().length === 4);
+    expect(ms).toBeGreaterThanOrEqual(200);
+    expect(waiting.map((c) => c.answers[0]?.reason)).toEqual(['badPin', 'badPin']);
   });
 
   it('locks the computer out after 10 wrong PINs from ten different loopback addresses', async () => {
@@ -245,6 +258,95 @@ describe('PIN guessing at the test receiver', () => {
       expect(await rx.ask(hello('000001'))).toEqual({ t: 'reject', reason: 'badPin' });
     }
     expect((await rx.ask(hello('123456'))).t).toBe('welcome');
+  });
+});
+
+describe('a phone that paired, beside a guesser on the same machine', () => {
+  const phone = { deviceId: 'a-aaaaaaaaaaaaaaaa', name: 'Phone' };
+  const guesser = { deviceId: 'a-gggggggggggggggg', name: 'Guess' };
+  const limits = {
+    firstDelayMs: 1000,
+    maxDelayMs: 3000,
+    lockAfter: 10,
+    lockMs: 300_000,
+    forgetMs: 3_600_000,
+  };
+
+  async function paired() {
+    const rx = await start({ pinThrottle: limits });
+    const first = await rx.open();
+    first.send(hello('123456', phone));
+    expect((await first.answer()).answer.t).toBe('welcome');
+    first.ws.terminate();
+    await first.until(() => first.closed);
+    return rx;
+  }
+
+  it('gets in at once while the guesser is locked out after 10 wrong PINs', async () => {
+    const rx = await paired();
+    for (let i = 0; i < 10; i++) {
+      const client = await rx.open();
+      client.send(hello(`10000${i}`, guesser));
+      await client.answer();
+    }
+    expect(await rx.ask(hello('123456', guesser))).toEqual({ t: 'reject', reason: 'blocked' });
+    const back = await rx.open();
+    back.send(hello('123456', phone));
+    const { answer, ms } = await back.answer();
+    expect(answer.t).toBe('welcome');
+    expect(ms).toBeLessThan(limits.firstDelayMs);
+  });
+
+  it('gets in at once while three wrong PINs are in flight', async () => {
+    const rx = await paired();
+    const guesses = await Promise.all([1, 2, 3].map(() => rx.open()));
+    guesses.forEach((c, i) => c.send(hello(`20000${i}`, guesser)));
+    const back = await rx.open();
+    back.send(hello('123456', phone));
+    const { answer, ms } = await back.answer();
+    expect(answer.t).toBe('welcome');
+    expect(ms).toBeLessThan(limits.firstDelayMs);
+    expect(guesses.filter((c) => c.answers.length === 0)).toHaveLength(2);
+  });
+
+  it('is not a way round the lockout for whoever sends its device id', async () => {
+    const rx = await paired();
+    // Wrong PINs under the phone's id count for the phone's key: locked out after ten.
+    for (let i = 0; i < 10; i++) {
+      const client = await rx.open();
+      client.send(hello(`30000${i}`, phone));
+      await client.answer();
+    }
+    expect(await rx.ask(hello('123456', phone))).toEqual({ t: 'reject', reason: 'blocked' });
+    // The machine itself is not locked: another phone with the right PIN gets in.
+    expect((await rx.ask(hello('123456', guesser))).t).toBe('welcome');
+  });
+});
+
+describe('clients that never pair', () => {
+  it('keeps a few unpaired connections per machine: a new one pushes the oldest out', async () => {
+    const rx = await start();
+    const idle: Client[] = [];
+    for (let i = 0; i < 6; i++) idle.push(await rx.open());
+    await idle[0]!.until(() => idle[0]!.closed && idle[1]!.closed);
+    expect(idle.slice(2).every((c) => !c.closed)).toBe(true);
+    // The newest of them is a phone: it pairs.
+    expect((await rx.ask(hello('123456'))).t).toBe('welcome');
+  });
+
+  it('closes a frame over 1 MiB with 1009, and keeps nothing said before a hello', async () => {
+    const rx = await start();
+    const client = await rx.open();
+    const code = new Promise<number>((resolve) =>
+      client.ws.once('close', (c: number) => resolve(c)),
+    );
+    client.send(JSON.stringify({ t: 'ice', candidate: 'x'.repeat(1 << 20) }));
+    expect(await code).toBe(1009);
+    const chatty = await rx.open();
+    chatty.send(JSON.stringify({ t: 'ice', candidate: 'x'.repeat(1000) }));
+    chatty.send(hello('123456'));
+    await chatty.answer();
+    expect(receiver!.received.map((m) => m.type)).toEqual(['hello']);
   });
 });
 

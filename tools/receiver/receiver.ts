@@ -7,14 +7,20 @@
 // origins it was given (any client that sends no Origin is no page), holds wrong PINs back per
 // machine and locks a guessing machine out, and drops a connection that says no hello.
 //
-// The pages on this computer (control pages and views) and which of them answers the phone
-// are the business of ./pages.
-import { randomBytes } from 'node:crypto';
+// Whatever reaches the signalling port may be hostile, so what a connection costs is bounded
+// before it pairs: a few connections per machine and a total (a new one pushes the oldest
+// out, so a flood cannot keep a phone from pairing), frames of at most 1 MiB, and nothing it
+// says kept but its hello.
+//
+// The pages (control pages and views) show the picture and the PIN, so they and their socket
+// take only requests that carry the page token, and no page may frame them. Which of them
+// answers the phone is the business of ./pages.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { networkInterfaces, hostname, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createServer as createVite, type ViteDevServer } from 'vite';
@@ -31,9 +37,9 @@ import {
 import { PairingInfo } from '../../src/protocol/pairing';
 import type { JsonObject } from '../../src/protocol/json';
 import { realClock, type Clock, type Timer } from '../../src/util/clock';
-import { randomPin } from './identity';
+import { newPageToken, randomPin } from './identity';
 import { PageRelay, type PageRole } from './pages';
-import { PinThrottle, machineOf, type PinThrottleLimits } from './pin-throttle';
+import { PinThrottle, isPhoneKey, machineOf, type PinThrottleLimits } from './pin-throttle';
 
 export interface ReceiverOptions {
   /** Address the signalling socket listens on; 0.0.0.0 lets phones on the LAN in. */
@@ -54,6 +60,11 @@ export interface ReceiverOptions {
    */
   allowedOrigins?: readonly string[];
   pinThrottle?: PinThrottleLimits;
+  /**
+   * What the pages and their socket require in their address (`?token=`): a random one when
+   * not given.
+   */
+  pageToken?: string;
   clock?: Clock;
   /** Where refusals and lockouts are reported; the terminal by default. */
   log?: (line: string) => void;
@@ -61,13 +72,19 @@ export interface ReceiverOptions {
 
 export interface RunningReceiver {
   readonly wsPort: number;
+  /** The receiver page, with its token. */
   readonly pageUrl: string | null;
-  /** The picture alone, for a video source such as OBS's Browser Source. */
+  /** The picture alone, for a video source such as OBS's Browser Source, with its token. */
   readonly viewUrl: string | null;
   readonly pin: string | null;
+  /** What the pages and their socket require in their address (`?token=`). */
+  readonly pageToken: string;
   /** The pairing link the QR code carries. */
   readonly link: string;
-  /** Every message received from phones, in order (for tests). */
+  /**
+   * Every hello, and every message from a welcomed phone, in order (for tests): the latest
+   * ones, as many as `RECEIVED_LIMIT` and `RECEIVED_CHARS` allow.
+   */
   readonly received: VeltoMessage[];
   /** Sends "bye" to the phone and stops both servers. */
   close(): Promise<void>;
@@ -100,6 +117,53 @@ const SILENCE_MS = 8000;
 const HELLO_LIMIT_MS = 5000;
 /** How long, after the page switched, the receiver stays free for the waiting phone. */
 const SWITCH_HOLD_MS = 60_000;
+/** Connections not yet welcomed, per machine: a phone races one hello over a few hosts. */
+export const UNPAIRED_PER_MACHINE = 4;
+/** Connections not yet welcomed, from all machines together. */
+export const UNPAIRED_TOTAL = 64;
+/** Wrong PINs waiting for their answer, per key: the next ones are answered at once. */
+export const PIN_WAITS_PER_KEY = 2;
+/** The log of received messages keeps at most this many, and this many characters. */
+const RECEIVED_LIMIT = 2000;
+const RECEIVED_CHARS = 8 << 20;
+/** Every response of the pages' server carries these: nothing may frame the pages. */
+export const pageHeaders: Readonly<Record<string, string>> = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  // The token is in the pages' address: no request from them names it to anyone else.
+  'Referrer-Policy': 'no-referrer',
+};
+
+/**
+ * Whether a request for `rawPath` of the pages' server may be answered with a page (rather
+ * than a script or a style): decoded and normalised as the server will read it, so no other
+ * spelling of "/view" gets past.
+ */
+function isPageDocument(rawPath: string): boolean {
+  let path: string;
+  try {
+    path = posix.normalize(decodeURIComponent(rawPath).replace(/\\/g, '/'));
+  } catch {
+    return true; // not decodable: the token decides
+  }
+  return path.endsWith('/') || path.endsWith('.html') || !posix.basename(path).includes('.');
+}
+
+
+/** Whether `given` is `token`, in time that does not depend on where they differ. */
+function tokenMatches(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** `url` with `query` added to its query. */
+export function withQuery(url: string, query: Record<string, string>): string {
+  const out = new URL(url);
+  for (const [key, value] of Object.entries(query)) out.searchParams.set(key, value);
+  return out.toString();
+}
 
 function lanAddresses(): string[] {
   const out: string[] = [];
@@ -117,6 +181,12 @@ function isLoopback(address: string | undefined): boolean {
 function sourceAddress(address: string | undefined): string {
   if (!address) return 'unknown';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+/** A frame's size in characters, near enough for a bound (bytes for a binary one). */
+function size(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 /** Text that came off the wire, safe to print on a terminal. */
@@ -170,13 +240,25 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   const log = options.log ?? ((line: string) => console.log(`receiver: ${line}`));
   const origins = new Set((options.allowedOrigins ?? appOrigins()).map(normalizeOrigin));
   const throttle = new PinThrottle(options.pinThrottle);
+  const pageToken = options.pageToken ?? newPageToken();
   const received: VeltoMessage[] = [];
+  const receivedSizes: number[] = [];
+  let receivedChars = 0;
+  const keep = (message: VeltoMessage, size: number): void => {
+    received.push(message);
+    receivedSizes.push(size);
+    receivedChars += size;
+    while (received.length > RECEIVED_LIMIT || receivedChars > RECEIVED_CHARS) {
+      received.shift();
+      receivedChars -= receivedSizes.shift() ?? 0;
+    }
+  };
 
   const http = createServer((_req, res) => {
     res.writeHead(404).end();
   });
   const phones = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
-  const pages = new WebSocketServer({ noServer: true });
+  const pages = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   /** The welcomed phone, with the capabilities its hello named. */
   let phone: { ws: WebSocket; info: PhoneInfo; caps: JsonObject } | null = null;
   /** The last phone turned away as busy while `phone` streamed. */
@@ -184,8 +266,10 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   /** Set once the page switched: only the waiting phone may connect until the timer ends it. */
   let switchHold: Timer | null = null;
   let pageOrigin: string | null = null;
-  /** Per machine, the PIN checks in order: parallel hellos cannot skip the delays. */
-  const pinChecks = new Map<string, Promise<void>>();
+  /** Connections not yet welcomed, oldest first, each with its machine. */
+  const unpaired = new Map<WebSocket, string>();
+  /** Per throttle key, the wrong PINs waiting for their answer: each answers at once when called. */
+  const pinWaits = new Map<string, Set<() => void>>();
   const timers = new Set<Timer>();
 
   const relay: PageRelay = new PageRelay({
@@ -198,21 +282,27 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     },
     switchToWaiting: () => switchToWaiting(),
     lockoutState: () => lockoutState(),
-    unlock: (machine) => {
-      if (!throttle.unlock(machine, clock.now())) return;
-      log(`unlocked ${machine} from the receiver page`);
+    unlock: (key) => {
+      const waits = [...(pinWaits.get(key) ?? [])];
+      if (!throttle.unlock(key) && waits.length === 0) return;
+      for (const answer of waits) answer();
+      log(`unlocked ${key} from the receiver page`);
       toPages(lockoutState());
     },
   });
 
+  /** Every key locked out or with wrong PINs waiting, for the page's "Unlock". */
   function lockoutState(): JsonObject {
     const now = clock.now();
-    return {
-      kind: 'lockouts',
-      lockouts: throttle
-        .lockouts(now)
-        .map(({ machine, until }) => ({ machine, leftMs: Math.round(until - now) })),
-    };
+    const entries = new Map<string, { machine: string; leftMs: number; waiting: number }>();
+    for (const { machine, until } of throttle.lockouts(now))
+      entries.set(machine, { machine, leftMs: Math.round(until - now), waiting: 0 });
+    for (const [key, waits] of pinWaits) {
+      const entry = entries.get(key) ?? { machine: key, leftMs: 0, waiting: 0 };
+      entry.waiting = waits.size;
+      entries.set(key, entry);
+    }
+    return { kind: 'lockouts', lockouts: [...entries.values()] };
   }
   const toPages = (payload: JsonObject): void => relay.broadcast(payload);
 
@@ -235,15 +325,6 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     if (ws.readyState === ws.OPEN) ws.send(message.encode());
   };
 
-  const sleep = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      const timer = clock.after(ms, () => {
-        timers.delete(timer);
-        resolve();
-      });
-      timers.add(timer);
-    });
-
   const endSwitchHold = (): void => {
     switchHold?.cancel();
     switchHold = null;
@@ -263,26 +344,55 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         return;
       }
       const address = sourceAddress(req.socket.remoteAddress);
-      phones.handleUpgrade(req, socket, head, (ws) => onPhone(ws, address));
+      phones.handleUpgrade(req, socket, head, (ws) => {
+        makeRoom(machineOf(address));
+        unpaired.set(ws, machineOf(address));
+        onPhone(ws, address);
+      });
     } else if (
       path === '/page' &&
       isLoopback(req.socket.remoteAddress) &&
       pageOrigin !== null &&
       origin === pageOrigin
     ) {
-      const role: PageRole =
-        new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('role') === 'view'
-          ? 'view'
-          : 'control';
+      const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
+      if (!tokenMatches(query.get('token'), pageToken)) {
+        log('refused a receiver page without its token (open the address printed at start)');
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      const role: PageRole = query.get('role') === 'view' ? 'view' : 'control';
       pages.handleUpgrade(req, socket, head, (ws) => relay.add(ws, role));
     } else {
       socket.destroy();
     }
   });
 
+  /** Room for one more connection from `machine`: the oldest unpaired one goes if need be. */
+  function makeRoom(machine: string): void {
+    let fromMachine = 0;
+    let oldestOfMachine: WebSocket | null = null;
+    for (const [ws, of] of unpaired) {
+      if (of !== machine) continue;
+      fromMachine++;
+      oldestOfMachine ??= ws;
+    }
+    const victim =
+      fromMachine >= UNPAIRED_PER_MACHINE
+        ? oldestOfMachine
+        : unpaired.size >= UNPAIRED_TOTAL
+          ? (unpaired.keys().next().value ?? null)
+          : null;
+    if (!victim) return;
+    unpaired.delete(victim);
+    victim.terminate();
+  }
+
   function onPhone(ws: WebSocket, address: string): void {
     let saidHello = false;
     let welcomed = false;
+    /** Set while a wrong PIN of this connection waits for its answer: gives its place up. */
+    let dropWait: (() => void) | null = null;
     let lastSeen = clock.now();
     const started = clock.now();
     const helloLimit = clock.after(HELLO_LIMIT_MS, () => {
@@ -311,15 +421,17 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         return; // a frame that does not decode is dropped
       }
       lastSeen = clock.now();
-      received.push(message);
       if (!welcomed) {
+        // Before the welcome only the hello matters; anything else is dropped unkept.
         if (message instanceof HelloMessage && !saidHello) {
           saidHello = true;
           helloLimit.cancel();
+          keep(message, size(data));
           onHello(message);
         }
         return;
       }
+      keep(message, size(data));
       if (message instanceof PingMessage) {
         sendTo(ws, new PongMessage({ ts: message.ts }));
       } else if (!(message instanceof PongMessage)) {
@@ -331,6 +443,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     ws.on('close', () => {
       helloLimit.cancel();
       keepalive.cancel();
+      unpaired.delete(ws);
+      dropWait?.();
       if (phone?.ws === ws) {
         phone = null;
         relay.phoneChanged();
@@ -352,23 +466,9 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         admit(hello);
         return;
       }
-      const machine = machineOf(address);
-      const previous = pinChecks.get(machine) ?? Promise.resolve();
-      const check = previous.then(() => checkPin(hello));
-      const settled = check.catch((error: unknown) => {
-        log(`PIN check failed: ${error instanceof Error ? error.message : String(error)}`);
-        ws.close();
-      });
-      pinChecks.set(machine, settled);
-      void settled.then(() => {
-        if (pinChecks.get(machine) === settled) pinChecks.delete(machine);
-      });
-    }
-
-    async function checkPin(hello: HelloMessage): Promise<void> {
-      if (ws.readyState !== ws.OPEN) return;
       const now = clock.now();
-      const locked = throttle.lockedUntil(address, now);
+      const key = throttle.keyOf(address, hello.deviceId);
+      const locked = throttle.lockedUntil(key, now);
       if (locked !== null) {
         log(
           `refused ${address}: locked out for ${Math.ceil((locked - now) / 1000)} s more after wrong PINs`,
@@ -377,18 +477,18 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         return;
       }
       if (hello.pin === pin) {
-        throttle.success(address);
+        throttle.paired(hello.deviceId);
         admit(hello);
         return;
       }
-      const failure = throttle.failure(address, hello.pin, now);
+      // Counted now, not once its answer is due: PINs kept in flight count like any other.
+      const failure = throttle.failure(key, hello.pin, now);
       if (failure.counted) log(`wrong PIN from ${address} (${failure.failures} in a row)`);
       if (failure.lockedUntil !== null) {
         const ms = failure.lockedUntil - now;
         log(
-          `locked ${address} out for ${Math.round(ms / 1000)} s after ${failure.failures} wrong PINs`,
+          `locked ${isPhoneKey(key) ? key : address} out for ${Math.round(ms / 1000)} s after ${failure.failures} wrong PINs`,
         );
-        toPages(lockoutState());
         // The pages hear when the lockout ends, too.
         const ended: Timer = clock.after(ms, () => {
           timers.delete(ended);
@@ -396,9 +496,31 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         });
         timers.add(ended);
       }
-      // The answer waits, and the next hello from this address waits behind it.
-      await sleep(failure.delayMs);
-      refuse('badPin');
+      const waits = pinWaits.get(key) ?? new Set<() => void>();
+      if (waits.size >= PIN_WAITS_PER_KEY) {
+        log(
+          `answered a wrong PIN from ${address} at once rather than in ${failure.delayMs} ms: ${waits.size} already wait`,
+        );
+        if (failure.lockedUntil !== null) toPages(lockoutState());
+        refuse('badPin');
+        return;
+      }
+      // The answer waits, holding one of the key's few places meanwhile.
+      const answer = (): void => {
+        dropWait?.();
+        refuse('badPin');
+      };
+      const timer = clock.after(failure.delayMs, answer);
+      dropWait = () => {
+        dropWait = null;
+        timer.cancel();
+        waits.delete(answer);
+        if (waits.size === 0 && pinWaits.get(key) === waits) pinWaits.delete(key);
+        toPages(lockoutState());
+      };
+      waits.add(answer);
+      pinWaits.set(key, waits);
+      toPages(lockoutState());
     }
 
     function admit(hello: HelloMessage): void {
@@ -424,6 +546,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       }
       phone = { ws, info, caps: hello.caps.toJson() };
       welcomed = true;
+      unpaired.delete(ws);
       if (waitingPhone?.deviceId === info.deviceId || switchHold) {
         waitingPhone = null;
         endSwitchHold();
@@ -490,6 +613,29 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         plugins: [
           {
             name: 'velto-receiver-pages',
+            configureServer(server) {
+              server.middlewares.use((req, res, next) => {
+                for (const [header, value] of Object.entries(pageHeaders))
+                  res.setHeader(header, value);
+                const [rawPath = '/', query = ''] = (req.url ?? '/').split('?');
+                // The pages carry the token; their scripts and styles are the repository's
+                // own code and say nothing of the phone.
+                if (
+                  isPageDocument(rawPath) &&
+                  !tokenMatches(new URLSearchParams(query).get('token'), pageToken)
+                ) {
+                  log(
+                    `refused ${printable(rawPath)} without its token (open the address printed at start)`,
+                  );
+                  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+                  res.end(
+                    'This page needs its token: open the address the test receiver printed when it started.\n',
+                  );
+                  return;
+                }
+                next();
+              });
+            },
             transformIndexHtml: {
               order: 'post',
               // The pages find the signalling port in the page itself, so the view's address
@@ -507,6 +653,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           },
         ],
         logLevel: 'error',
+        // No fallback page: an unknown address is not found.
+        appType: 'mpa',
         server: { host: '127.0.0.1', port: pagePort, strictPort: true, hmr: false },
       });
       await vite.listen();
@@ -522,8 +670,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     const addr = vite.httpServer?.address();
     const port = typeof addr === 'object' && addr ? addr.port : 0;
     pageOrigin = `http://127.0.0.1:${port}`;
-    pageUrl = `${pageOrigin}/?ws=${wsPort}`;
-    viewUrl = `${pageOrigin}/view`;
+    pageUrl = withQuery(`${pageOrigin}/`, { ws: String(wsPort), token: pageToken });
+    viewUrl = withQuery(`${pageOrigin}/view`, { token: pageToken });
   }
 
   return {
@@ -531,6 +679,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     pageUrl,
     viewUrl,
     pin,
+    pageToken,
     link,
     received,
     async close() {

@@ -23,9 +23,23 @@ import { agreeToLink } from '../../support/link-sheet';
 
 export const PIN = '482915';
 
-/** The suite's receiver: free ports, a PIN, a name and an id; `changes` override them. */
+/** The pages' token of the suite's receivers: a restarted one takes the same, as from its file. */
+const PAGE_TOKEN = 'e2e-page-token-0123456789';
+
+/**
+ * The suite's receiver: free ports, a PIN, a name, an id and a page token; `changes` override
+ * them.
+ */
 export function receiverOptions(changes: ReceiverOptions = {}): ReceiverOptions {
-  return { port: 0, pagePort: 0, pin: PIN, name: 'Desk', id: 'r-e2e', ...changes };
+  return {
+    port: 0,
+    pagePort: 0,
+    pin: PIN,
+    name: 'Desk',
+    id: 'r-e2e',
+    pageToken: PAGE_TOKEN,
+    ...changes,
+  };
 }
 
 /** A test receiver running in the test's own process, with its page open. */
@@ -44,8 +58,13 @@ export interface BareReceiverProcess {
   readonly wsPort: number;
   /** The port its pages are served on. */
   readonly pagePort: number;
+  /** The receiver page, with its token. */
+  readonly pageUrl: string;
+  /** The view, with its token. */
   readonly viewUrl: string;
   readonly link: string;
+  /** The process's id, to read what it uses. */
+  readonly pid: number;
   /** Ends the process with SIGKILL: no "bye", the sockets just drop. */
   kill(): Promise<void>;
 }
@@ -97,8 +116,7 @@ export class E2eSession {
 
   async receiverProcess(options: ReceiverOptions = {}): Promise<ReceiverProcess> {
     const bare = await this.bareReceiverProcess(options);
-    const pageUrl = `http://127.0.0.1:${bare.pagePort}/?ws=${bare.wsPort}`;
-    const page = await this.receiverPage(pageUrl);
+    const page = await this.receiverPage(bare.pageUrl);
     return {
       ...bare,
       page,
@@ -123,8 +141,10 @@ export class E2eSession {
     return {
       wsPort: addresses.wsPort,
       pagePort: Number(new URL(addresses.pageUrl).port),
+      pageUrl: addresses.pageUrl,
       viewUrl: addresses.viewUrl,
       link: addresses.link,
+      pid: child.pid ?? 0,
       kill: () => this.kill(child),
     };
   }
