@@ -115,16 +115,16 @@ async function readRecords(
 }
 
 /**
- * Writes `records` to `path` through a temporary file beside it, renamed into place, so a
+ * Writes `text` to `path` through a temporary file beside it, renamed into place, so a
  * receiver stopped mid-write leaves the old file whole. The temporary file has a random name
  * and is created only if no such file exists, readable by the user alone: nobody can have
- * put it there beforehand to read or bend the PIN written into it.
+ * put it there beforehand to read or bend the secret written into it.
  */
-async function writeRecords(path: string, records: Record<string, unknown>): Promise<void> {
+export async function writePrivateFile(path: string, text: string): Promise<void> {
   const temp = `${path}.${randomBytes(8).toString('hex')}.tmp`;
   const file = await open(temp, 'wx', 0o600);
   try {
-    await file.writeFile(`${JSON.stringify(records, null, 2)}\n`);
+    await file.writeFile(text);
   } catch (error) {
     await file.close();
     await rm(temp, { force: true });
@@ -174,7 +174,7 @@ export async function loadIdentity(
   ) {
     records[String(port)] = identity;
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    await writeRecords(path, records);
+    await writePrivateFile(path, `${JSON.stringify(records, null, 2)}\n`);
   }
   return identity;
 }

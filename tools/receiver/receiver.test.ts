@@ -1,9 +1,14 @@
 import { once } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { Agent, get as httpsGet } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startReceiver, type ReceiverOptions, type RunningReceiver } from './receiver';
 import { PairingInfo } from '../../src/protocol/pairing';
 import { FakeClock } from '../../tests/support/fake-clock';
+import { loadCertificate, type ReceiverCertificate } from './certificate';
 
 type Answer = { t: string; [k: string]: unknown };
 
@@ -45,13 +50,16 @@ class Client {
     });
   }
 
+  /** `ca`: the certificate of a TLS port, dialled as "wss://". */
   static async open(
     port: number,
     clock: FakeClock,
     headers: Record<string, string> = {},
     localAddress?: string,
+    ca?: string,
   ): Promise<Client> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers, localAddress });
+    const url = `${ca === undefined ? 'ws' : 'wss'}://127.0.0.1:${port}/ws`;
+    const ws = new WebSocket(url, { headers, localAddress, ca });
     sockets.push(ws);
     await once(ws, 'open');
     return new Client(ws, clock);
@@ -106,6 +114,7 @@ async function start(options: ReceiverOptions = {}) {
     clock,
     lines,
     open: (headers?: Record<string, string>) => Client.open(port, clock, headers),
+    openPlain: () => Client.open(port, clock),
     /** Opens a socket (from `from`, a loopback address), says `text`, and waits for the first answer. */
     async ask(text: string, headers?: Record<string, string>, from?: string): Promise<Answer> {
       const client = await Client.open(port, clock, headers, from);
@@ -347,6 +356,142 @@ describe('clients that never pair', () => {
     chatty.send(hello('123456'));
     await chatty.answer();
     expect(receiver!.received.map((m) => m.type)).toEqual(['hello']);
+  });
+});
+
+describe("the TLS port for a phone's browser", () => {
+  const phoneA = { deviceId: 'a-aaaaaaaaaaaaaaaa', name: 'Phone A' };
+  const phoneB = { deviceId: 'a-bbbbbbbbbbbbbbbb', name: 'Phone B' };
+  let temp: string;
+  let certificate: ReceiverCertificate;
+  beforeAll(async () => {
+    temp = await mkdtemp(join(tmpdir(), 'velto-tls-'));
+    certificate = await loadCertificate(
+      join(temp, 'state.json'),
+      { names: ['localhost', 'phone.test'], addresses: ['127.0.0.1'] },
+      { log: () => {} },
+    );
+    await mkdir(join(temp, 'app', 'assets'), { recursive: true });
+    await writeFile(join(temp, 'app', 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(temp, 'app', 'assets', 'a.js'), 'export {};');
+    await writeFile(join(temp, 'state.json'), '{"secret": true}');
+  });
+  afterAll(async () => {
+    await rm(temp, { recursive: true, force: true });
+  });
+
+  async function startTls(options: ReceiverOptions = {}) {
+    const rx = await start({
+      https: {
+        port: 0,
+        cert: certificate.cert,
+        key: certificate.key,
+        appDir: join(temp, 'app'),
+        hosts: ['localhost', 'phone.test', '127.0.0.1'],
+      },
+      ...options,
+    });
+    const port = receiver!.httpsPort!;
+    const open = (from?: string, headers: Record<string, string> = {}) =>
+      Client.open(port, rx.clock, headers, from, certificate.cert);
+    return { ...rx, port, open };
+  }
+
+  it.each(['plain', 'TLS'] as const)(
+    'on the %s port: the right PIN in, a wrong PIN and a second phone turned away',
+    async (which) => {
+      const rx = await startTls();
+      const open = () => (which === 'TLS' ? rx.open() : rx.openPlain());
+      const say = async (text: string) => {
+        const client = await open();
+        client.send(text);
+        return { client, answer: (await client.answer()).answer };
+      };
+      const first = await say(hello('123456', phoneA));
+      expect(first.answer.t).toBe('welcome');
+      expect((await say(hello('000000', phoneB))).answer).toEqual({
+        t: 'reject',
+        reason: 'badPin',
+      });
+      expect((await say(hello('123456', phoneB))).answer).toEqual({ t: 'reject', reason: 'busy' });
+      expect(first.client.closed).toBe(false);
+    },
+  );
+
+  it('counts wrong PINs on both ports together, and locks the machine out on both', async () => {
+    const rx = await startTls({
+      pinThrottle: {
+        firstDelayMs: 1,
+        maxDelayMs: 1,
+        lockAfter: 2,
+        lockMs: 60_000,
+        forgetMs: 60_000,
+      },
+    });
+    const tls = await rx.open();
+    tls.send(hello('000001'));
+    await tls.answer();
+    expect(await rx.ask(hello('000002'))).toEqual({ t: 'reject', reason: 'badPin' });
+    const locked = await rx.open();
+    locked.send(hello('123456'));
+    expect((await locked.answer()).answer).toEqual({ t: 'reject', reason: 'blocked' });
+  });
+
+  it('serves the built app and /ws, and nothing else', async () => {
+    const rx = await startTls();
+    const agent = new Agent({ ca: certificate.cert });
+    const get = (path: string) =>
+      new Promise<{ status: number; body: string; frame: string | undefined }>(
+        (resolve, reject) => {
+          httpsGet({ host: '127.0.0.1', port: rx.port, path, agent }, (res) => {
+            let body = '';
+            res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                body,
+                frame: res.headers['x-frame-options'] as string | undefined,
+              }),
+            );
+          }).on('error', reject);
+        },
+      );
+    expect(await get('/?link=velto%3A%2F%2Fx')).toMatchObject({
+      status: 200,
+      body: expect.stringContaining('<title>app'),
+      frame: 'DENY',
+    });
+    expect((await get('/assets/a.js')).body).toBe('export {};');
+    // Outside the build there is nothing: every other address is the app's page.
+    for (const path of [
+      '/../state.json',
+      '/%2e%2e/state.json',
+      '/assets/../../state.json',
+      '/view',
+    ])
+      expect((await get(path)).body).not.toContain('secret');
+    // The receiver's pages have no socket here.
+    const page = new WebSocket(`wss://127.0.0.1:${rx.port}/page?token=${receiver!.pageToken}`, {
+      ca: certificate.cert,
+    });
+    sockets.push(page);
+    await expect(once(page, 'open')).rejects.toThrow();
+    // The app opened from a name the certificate holds may dial; another origin may not.
+    expect(
+      await (
+        await rx.open(undefined, { Origin: `https://phone.test:${rx.port}` })
+      ).ws.readyState,
+    ).toBe(WebSocket.OPEN);
+    await expect(rx.open(undefined, { Origin: 'https://evil.example' })).rejects.toThrow('403');
+    // The phone's address: this app, its link pointing at this same port.
+    const browser = new URL(receiver!.browserUrl ?? '');
+    expect(browser.origin).toBe(`https://127.0.0.1:${rx.port}`);
+    expect(PairingInfo.tryParse(browser.searchParams.get('link') ?? '')).toMatchObject({
+      host: '127.0.0.1',
+      port: rx.port,
+      pin: '123456',
+      id: PairingInfo.tryParse(receiver!.link)?.id,
+    });
   });
 });
 

@@ -18,6 +18,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import { createServer as createNetServer } from 'node:net';
 import { networkInterfaces, hostname, tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
@@ -37,6 +38,7 @@ import {
 import { PairingInfo } from '../../src/protocol/pairing';
 import type { JsonObject } from '../../src/protocol/json';
 import { realClock, type Clock, type Timer } from '../../src/util/clock';
+import { appHandler, pageHeaders } from './app-server';
 import { newPageToken, randomPin } from './identity';
 import { PageRelay, type PageRole } from './pages';
 import { PinThrottle, isPhoneKey, machineOf, type PinThrottleLimits } from './pin-throttle';
@@ -68,6 +70,24 @@ export interface ReceiverOptions {
   clock?: Clock;
   /** Where refusals and lockouts are reported; the terminal by default. */
   log?: (line: string) => void;
+  /** Also listen on a TLS port: the built phone app, and /ws as on the signalling port. */
+  https?: HttpsOptions;
+}
+
+export interface HttpsOptions {
+  /** 0 picks a free one. */
+  port: number;
+  /** PEM. */
+  cert: string;
+  /** PEM. */
+  key: string;
+  /** The built phone app. */
+  appDir: string;
+  /**
+   * The names and addresses the certificate holds: the app served from any of them may open
+   * /ws, and the first of `host`'s addresses among them goes into the phone's address.
+   */
+  hosts: readonly string[];
 }
 
 export interface RunningReceiver {
@@ -81,6 +101,13 @@ export interface RunningReceiver {
   readonly pageToken: string;
   /** The pairing link the QR code carries. */
   readonly link: string;
+  /** The TLS port, with `https`. */
+  readonly httpsPort: number | null;
+  /**
+   * With `https`: the app on the TLS port, its pairing link pointing at that port, for a
+   * phone's own browser.
+   */
+  readonly browserUrl: string | null;
   /**
    * Every hello, and every message from a welcomed phone, in order (for tests): the latest
    * ones, as many as `RECEIVED_LIMIT` and `RECEIVED_CHARS` allow.
@@ -126,13 +153,6 @@ export const PIN_WAITS_PER_KEY = 2;
 /** The log of received messages keeps at most this many, and this many characters. */
 const RECEIVED_LIMIT = 2000;
 const RECEIVED_CHARS = 8 << 20;
-/** Every response of the pages' server carries these: nothing may frame the pages. */
-export const pageHeaders: Readonly<Record<string, string>> = {
-  'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
-  // The token is in the pages' address: no request from them names it to anyone else.
-  'Referrer-Policy': 'no-referrer',
-};
 
 /**
  * Whether a request for `rawPath` of the pages' server may be answered with a page (rather
@@ -148,7 +168,6 @@ function isPageDocument(rawPath: string): boolean {
   }
   return path.endsWith('/') || path.endsWith('.html') || !posix.basename(path).includes('.');
 }
-
 
 /** Whether `given` is `token`, in time that does not depend on where they differ. */
 function tokenMatches(given: string | null, token: string): boolean {
@@ -183,6 +202,11 @@ function sourceAddress(address: string | undefined): string {
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
+/** A host as an address takes it: an IPv6 address in brackets. */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 /** A frame's size in characters, near enough for a bound (bytes for a binary one). */
 function size(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
@@ -198,7 +222,7 @@ function printable(text: string): string {
 export class PortInUse extends Error {
   constructor(
     readonly port: number,
-    readonly server: 'signalling' | 'page',
+    readonly server: 'signalling' | 'page' | 'https',
   ) {
     super(`port ${port} is in use`);
   }
@@ -213,10 +237,15 @@ export function portTaken(port: number, host: string): Promise<boolean> {
   });
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
+function listen(
+  server: Server | TlsServer,
+  port: number,
+  host: string,
+  kind: PortInUse['server'],
+): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'EADDRINUSE' ? new PortInUse(port, 'signalling') : error),
+      reject(error.code === 'EADDRINUSE' ? new PortInUse(port, kind) : error),
     );
     server.listen(port, host, () => {
       const addr = server.address();
@@ -273,7 +302,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   const timers = new Set<Timer>();
 
   const relay: PageRelay = new PageRelay({
-    info: () => ({ kind: 'info', link, address, name, pin }),
+    info: () => ({ kind: 'info', link, address, name, pin, browserUrl }),
     phoneState: () => phoneState(),
     waitingState: () => waitingState(),
     phoneConnected: () => phone !== null,
@@ -330,7 +359,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     switchHold = null;
   };
 
-  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  /** An upgrade on either port; the TLS port (`secure`) has /ws alone. */
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, secure: boolean): void {
     const path = (req.url ?? '').split('?')[0];
     const origin = req.headers.origin;
     if (path === '/ws') {
@@ -350,6 +380,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         onPhone(ws, address);
       });
     } else if (
+      !secure &&
       path === '/page' &&
       isLoopback(req.socket.remoteAddress) &&
       pageOrigin !== null &&
@@ -366,7 +397,10 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     } else {
       socket.destroy();
     }
-  });
+  }
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    onUpgrade(req, socket, head, false),
+  );
 
   /** Room for one more connection from `machine`: the oldest unpaired one goes if need be. */
   function makeRoom(machine: string): void {
@@ -581,7 +615,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     toPages(waitingState());
   }
 
-  const wsPort = await listen(http, options.port ?? 47800, host);
+  const wsPort = await listen(http, options.port ?? 47800, host, 'signalling');
   const hosts = host === '0.0.0.0' ? lanAddresses() : [host];
   const pairing = new PairingInfo({
     host: hosts[0] ?? '127.0.0.1',
@@ -593,6 +627,46 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   });
   const link = pairing.toUri();
   const address = `${pairing.host}:${wsPort}`;
+
+  let tls: TlsServer | null = null;
+  let httpsPort: number | null = null;
+  let browserUrl: string | null = null;
+  if (options.https) {
+    const https = options.https;
+    tls = createTlsServer({ cert: https.cert, key: https.key }, appHandler(https.appDir));
+    tls.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      onUpgrade(req, socket, head, true),
+    );
+    // A handshake that fails (the phone's browser not trusting the certificate yet) is the
+    // browser's business to explain.
+    tls.on('tlsClientError', (_error, socket) => socket.destroy());
+    try {
+      httpsPort = await listen(tls, https.port, host, 'https');
+    } catch (error) {
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      throw error;
+    }
+    for (const name of https.hosts)
+      origins.add(normalizeOrigin(`https://${urlHost(name)}:${httpsPort}`));
+    const tlsHosts = hosts.filter((h) => https.hosts.includes(h));
+    const tlsPairing = new PairingInfo({
+      host: tlsHosts[0] ?? https.hosts[0] ?? '127.0.0.1',
+      port: httpsPort,
+      pin: pin ?? '000000',
+      name,
+      id,
+      altHosts: tlsHosts.slice(1),
+    });
+    browserUrl = withQuery(`https://${urlHost(tlsPairing.host)}:${httpsPort}/`, {
+      link: tlsPairing.toUri(),
+    });
+  }
+  const closeTls = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (!tls) return resolve();
+      tls.close(() => resolve());
+      tls.closeAllConnections();
+    });
 
   let vite: ViteDevServer | null = null;
   let cacheDir: string | null = null;
@@ -662,6 +736,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       await vite?.close();
       if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
       await new Promise<void>((resolve) => http.close(() => resolve()));
+      await closeTls();
       // The dev server says so only in its message text: ask the port itself.
       if (pagePort !== 0 && (await portTaken(pagePort, '127.0.0.1')))
         throw new PortInUse(pagePort, 'page');
@@ -681,6 +756,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     pin,
     pageToken,
     link,
+    httpsPort,
+    browserUrl,
     received,
     async close() {
       endSwitchHold();
@@ -695,6 +772,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         http.close(() => resolve());
         http.closeAllConnections();
       });
+      await closeTls();
       await vite?.close();
       if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
     },

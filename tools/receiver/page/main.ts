@@ -111,6 +111,16 @@ function showPairing(info: JsonObject): void {
   void QRCode.toDataURL(link, { margin: 4, width: 400, errorCorrectionLevel: 'M' }).then((url) => {
     document.querySelector<HTMLImageElement>('#qr')!.src = url;
   });
+  const browserUrl = typeof info.browserUrl === 'string' ? info.browserUrl : null;
+  document.querySelector<HTMLElement>('#browserPairing')!.hidden = browserUrl === null;
+  if (browserUrl !== null) {
+    document.querySelector('#browserUrl')!.textContent = browserUrl;
+    void QRCode.toDataURL(browserUrl, { margin: 4, width: 400, errorCorrectionLevel: 'M' }).then(
+      (url) => {
+        document.querySelector<HTMLImageElement>('#browserQr')!.src = url;
+      },
+    );
+  }
   const viewLink = document.querySelector<HTMLAnchorElement>('#viewLink')!;
   viewLink.href = `${location.origin}/view?${new URLSearchParams({ token: pageToken() }).toString()}`;
   viewLink.textContent = viewLink.href;
