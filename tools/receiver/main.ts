@@ -16,6 +16,7 @@ import {
 import { ensureAppBuilt } from './app-server';
 import { computerNames, loadCertificate } from './certificate';
 import { identityPath, loadIdentity } from './identity';
+import { loopbackMachine, machineOf } from './pin-throttle';
 import {
   appOrigins,
   DEFAULT_APP_PORT,
@@ -213,9 +214,11 @@ async function httpsOptions(cli: ReceiverCliOptions, statePath: string): Promise
     if (isIP(given)) wanted.addresses.push(given);
     else wanted.names.push(given.toLowerCase());
   }
-  const certificate = await loadCertificate(statePath, wanted, { renew: cli.newCert });
-  console.log(`receiver: HTTPS certificate SHA-256 ${certificate.fingerprint}`);
-  await ensureAppBuilt(builtAppDir, (line) => console.log(`receiver: ${line}`));
+  const log = (line: string) => console.log(`receiver: ${line}`);
+  const certificate = await loadCertificate(statePath, wanted, { renew: cli.newCert, log });
+  // What a phone's browser shows in the certificate's details: to compare before trusting it.
+  log(`HTTPS certificate SHA-256 ${certificate.fingerprint}`);
+  await ensureAppBuilt(builtAppDir, log);
   return {
     port: cli.httpsPort ?? 0,
     cert: certificate.cert,
@@ -223,6 +226,10 @@ async function httpsOptions(cli: ReceiverCliOptions, statePath: string): Promise
     appDir: builtAppDir,
     hosts: [...certificate.names, ...certificate.addresses],
   };
+}
+
+function isLoopback(host: string): boolean {
+  return machineOf(host.replace(/^\[|\]$/g, '')) === loopbackMachine || host === 'localhost';
 }
 
 export async function printReceiver(receiver: RunningReceiver): Promise<void> {
@@ -238,6 +245,10 @@ export async function printReceiver(receiver: RunningReceiver): Promise<void> {
   console.log(qr);
   if (receiver.browserUrl) {
     console.log(`  Phone's browser: ${receiver.browserUrl}`);
+    if (isLoopback(new URL(receiver.browserUrl).hostname))
+      console.log(
+        '  (this computer alone reaches it: --host 0.0.0.0 lets a phone on the Wi-Fi in)',
+      );
     console.log(
       `\nOr scan this code with the phone's camera and open it in its browser (the first visit\n` +
         `asks whether to trust this computer's certificate):\n`,

@@ -291,41 +291,43 @@ describe('a phone that paired, beside a guesser on the same machine', () => {
     return rx;
   }
 
-  it('gets in at once while the guesser is locked out after 10 wrong PINs', async () => {
-    const rx = await paired();
+  /** Ten wrong PINs one after the other, each answered, under `as`. */
+  async function tenWrong(rx: Awaited<ReturnType<typeof start>>, as: typeof phone) {
     for (let i = 0; i < 10; i++) {
       const client = await rx.open();
-      client.send(hello(`10000${i}`, guesser));
+      client.send(hello(`10000${i}`, as));
       await client.answer();
     }
-    expect(await rx.ask(hello('123456', guesser))).toEqual({ t: 'reject', reason: 'blocked' });
+  }
+
+  /** The paired phone with the right PIN: welcomed without a wrong PIN's delay. */
+  async function phoneGetsIn(rx: Awaited<ReturnType<typeof start>>) {
     const back = await rx.open();
     back.send(hello('123456', phone));
     const { answer, ms } = await back.answer();
     expect(answer.t).toBe('welcome');
     expect(ms).toBeLessThan(limits.firstDelayMs);
+  }
+
+  it('gets in at once while the guesser is locked out after 10 wrong PINs', async () => {
+    const rx = await paired();
+    await tenWrong(rx, guesser);
+    expect(await rx.ask(hello('123456', guesser))).toEqual({ t: 'reject', reason: 'blocked' });
+    await phoneGetsIn(rx);
   });
 
   it('gets in at once while three wrong PINs are in flight', async () => {
     const rx = await paired();
     const guesses = await Promise.all([1, 2, 3].map(() => rx.open()));
     guesses.forEach((c, i) => c.send(hello(`20000${i}`, guesser)));
-    const back = await rx.open();
-    back.send(hello('123456', phone));
-    const { answer, ms } = await back.answer();
-    expect(answer.t).toBe('welcome');
-    expect(ms).toBeLessThan(limits.firstDelayMs);
+    await phoneGetsIn(rx);
     expect(guesses.filter((c) => c.answers.length === 0)).toHaveLength(2);
   });
 
   it('is not a way round the lockout for whoever sends its device id', async () => {
     const rx = await paired();
     // Wrong PINs under the phone's id count for the phone's key: locked out after ten.
-    for (let i = 0; i < 10; i++) {
-      const client = await rx.open();
-      client.send(hello(`30000${i}`, phone));
-      await client.answer();
-    }
+    await tenWrong(rx, phone);
     expect(await rx.ask(hello('123456', phone))).toEqual({ t: 'reject', reason: 'blocked' });
     // The machine itself is not locked: another phone with the right PIN gets in.
     expect((await rx.ask(hello('123456', guesser))).t).toBe('welcome');

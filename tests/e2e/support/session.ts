@@ -88,6 +88,8 @@ export class E2eSession {
   constructor(
     private readonly browser: Browser,
     private readonly appBase: string,
+    /** How the session's pages are opened (a trusted certificate, names that are local). */
+    private readonly pageOptions: Parameters<typeof checkedPage>[1] = {},
   ) {}
 
   /**
@@ -211,7 +213,7 @@ export class E2eSession {
   }
 
   private async open(label: string): Promise<CheckedPage> {
-    const checked = await checkedPage(this.browser);
+    const checked = await checkedPage(this.browser, this.pageOptions);
     this.pages.push({ label, checked });
     return checked;
   }
