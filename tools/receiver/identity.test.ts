@@ -141,6 +141,17 @@ describe("the test receiver's command line", () => {
       parseReceiverArgs(['--app-port', '6000', '--allow-origin', 'https://Phone.example:8443/x'])
         .allowedOrigins,
     ).toEqual(['http://127.0.0.1:6000', 'http://localhost', 'https://phone.example:8443']);
+    expect(parseReceiverArgs([])).toMatchObject({
+      httpsPort: null,
+      newCert: false,
+      newToken: false,
+    });
+    expect(parseReceiverArgs(['--https', '--new-cert', '--new-token'])).toMatchObject({
+      httpsPort: 47802,
+      newCert: true,
+      newToken: true,
+    });
+    expect(parseReceiverArgs(['--https', '--https-port', '8443']).httpsPort).toBe(8443);
   });
 
   it.each([
@@ -148,6 +159,9 @@ describe("the test receiver's command line", () => {
     [['--pin', '123456', '--new-pin'], 'exclude'],
     [['--allow-origin', 'phone.example'], 'not an origin'],
     [['--name', '  '], 'empty'],
+    [['--new-cert'], 'go with --https'],
+    [['--https-port', '8443'], 'go with --https'],
+    [['--https', '--https-port', '0'], 'bad --https-port'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseReceiverArgs(argv)).toThrow(message);
   });
