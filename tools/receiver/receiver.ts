@@ -15,6 +15,10 @@
 // The pages (control pages and views) show the picture and the PIN, so they and their socket
 // take only requests that carry the page token, and no page may frame them. Which of them
 // answers the phone is the business of ./pages.
+//
+// With `https` it also listens on a TLS port for a phone's own browser, which gets the camera
+// only on a secure page and may dial only "wss://" from one: that port serves the built app
+// and /ws (the same receiver behind it: one PIN, one throttle, one phone) and nothing else.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
