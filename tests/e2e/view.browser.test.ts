@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Reading } from '../../tools/receiver/page/media';
+import { withQuery } from '../../tools/receiver/receiver';
 import { inPrivateNetwork } from '../support/chromium';
 import { useE2eSessions } from './support/session';
 import { waitUntil } from './support/wait';
@@ -117,7 +118,9 @@ describe.runIf(inPrivateNetwork())('the view', { timeout: 120_000 }, () => {
     );
 
     // The options of the address, with a new phone.
-    const options = await session().view(`${rx.server.viewUrl ?? ''}?fit=cover&mirror=1&muted=1`);
+    const options = await session().view(
+      withQuery(rx.server.viewUrl ?? '', { fit: 'cover', mirror: '1', muted: '1' }),
+    );
     await session().app(rx.server.link);
     const o = await until(options, 'the picture in the newest view', fullPicture);
     expect([o.fit, o.transform, o.sound.muted]).toEqual([
@@ -215,7 +218,7 @@ describe.runIf(inPrivateNetwork())('the view', { timeout: 120_000 }, () => {
     // logs each refused socket (also the view's that comes while the restarted receiver is
     // not serving its pages yet).
     session().tolerate(
-      /WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/(ws|page(\?role=view)?)' failed/,
+      /WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/(ws|page\?[^']*)' failed/,
     );
     // Marks this load of the page: a reload would lose it.
     await view.evaluate(() => Object.assign(window, { veltoSameLoad: true }));

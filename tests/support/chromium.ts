@@ -2,7 +2,13 @@
 // let WebRTC run on loopback, and pages that fail the test on any error or outside request.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -36,6 +42,8 @@ export function inPrivateNetwork(): boolean {
 export interface LaunchOptions {
   /** A Y4M clip to play as the camera. */
   videoFile?: string;
+  /** Host names the browser resolves to a loopback address, for pages that must not be on one. */
+  loopbackNames?: string[];
 }
 
 let playwrightDisabledFeatures: Promise<string | undefined> | undefined;
@@ -69,7 +77,7 @@ async function launchArgs(
     '--disable-component-update',
     '--disable-sync',
     // 127.0.0.2 is a second computer in the suites of links from outside.
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE 127.0.0.2 , EXCLUDE localhost',
+    `--host-resolver-rules=${(options.loopbackNames ?? []).map((name) => `MAP ${name} 127.0.0.1 , `).join('')}MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE 127.0.0.2 , EXCLUDE localhost`,
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream=fps=30,device-count=2',
     '--autoplay-policy=no-user-gesture-required',
@@ -134,8 +142,14 @@ function isLocal(url: string): boolean {
  * A fresh page in its own context that records every page error, unhandled rejection,
  * console error and request to a non-local address; `expectClean` fails on any of them.
  */
-export async function checkedPage(browser: Browser): Promise<CheckedPage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+export async function checkedPage(
+  browser: Browser,
+  options: { context?: BrowserContextOptions; localNames?: readonly string[] } = {},
+): Promise<CheckedPage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ...options.context,
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
@@ -144,7 +158,8 @@ export async function checkedPage(browser: Browser): Promise<CheckedPage> {
   });
   await context.route('**/*', (route) => {
     const url = route.request().url();
-    if (isLocal(url)) return route.continue();
+    if (isLocal(url) || options.localNames?.includes(URL.parse(url)?.hostname ?? ''))
+      return route.continue();
     problems.push(`outside request: ${url}`);
     return route.abort();
   });

@@ -45,30 +45,61 @@ describe("the test receiver's kept identity", () => {
     expect(await loadIdentity(path, 47800, {}, quiet)).toEqual({ ...before, name: 'Studio' });
   });
 
+  const valid = '{"pin": "654321", "id": "r-2", "name": "Other", "pageToken": "abcdefghijklmnop"}';
   it.each([
     ['text that is no JSON', '{"47800": {"pin": '],
-    ['a record with a bad PIN', '{"47800": {"pin": "12", "id": "r-1", "name": "x"}}'],
-  ])('starts afresh from %s, and says so', async (_what, text) => {
-    await loadIdentity(path, 47800, {}, quiet);
-    await writeFile(path, text);
-    const lines: string[] = [];
-    const identity = await loadIdentity(path, 47800, {}, (l) => lines.push(l));
-    expect(identity.pin).toMatch(/^\d{6}$/);
-    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ '47800': identity });
-    expect(lines).toEqual([expect.stringContaining('damaged')]);
+    ['null', 'null'],
+    ['an array', '[]'],
+    ['a number', '7'],
+    ['a record with a bad PIN', `{"47800": {"pin": "12", "id": "r-1"}, "47802": ${valid}}`],
+    ['a record that is no object', `{"47800": [1], "47802": ${valid}}`],
+  ])(
+    'keeps %s aside as state.json.corrupt-<time>, says where, and starts afresh',
+    async (what, text) => {
+      await loadIdentity(path, 47800, {}, quiet);
+      await writeFile(path, text);
+      const lines: string[] = [];
+      const identity = await loadIdentity(path, 47800, {}, (l) => lines.push(l));
+      expect(identity.pin).toMatch(/^\d{6}$/);
+      const kept = (await readdir(dirname(path))).filter((f) =>
+        f.startsWith('state.json.corrupt-'),
+      );
+      expect(kept).toEqual([expect.stringMatching(/^state\.json\.corrupt-\d{8}T\d{6}Z$/)]);
+      const keptPath = join(dirname(path), kept[0]!);
+      expect(await readFile(keptPath, 'utf8')).toBe(text);
+      expect((await stat(keptPath)).mode & 0o777).toBe(0o600);
+      expect(lines).toEqual([expect.stringContaining(`as ${keptPath}`)]);
+      // The other ports' records of a file that parsed stay as they were.
+      const others = what.startsWith('a record') ? { '47802': JSON.parse(valid) as unknown } : {};
+      expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ ...others, '47800': identity });
+    },
+  );
+
+  it("keeps the pages' token, draws one for a record from before tokens, and a new one when asked", async () => {
+    const first = await loadIdentity(path, 47800, {}, quiet);
+    expect(first.pageToken).toMatch(/^[\w-]{22}$/);
+    const { pageToken: _, ...old } = first;
+    await writeFile(path, JSON.stringify({ '47800': old }));
+    const upgraded = await loadIdentity(path, 47800, {}, quiet);
+    expect(upgraded).toEqual({ ...old, pageToken: expect.stringMatching(/^[\w-]{22}$/) });
+    expect(await loadIdentity(path, 47800, {}, quiet)).toEqual(upgraded);
+    const renewed = await loadIdentity(path, 47800, { newToken: true }, quiet);
+    expect(renewed).toEqual({
+      ...upgraded,
+      pageToken: expect.not.stringMatching(upgraded.pageToken),
+    });
+    expect(await loadIdentity(path, 47800, {}, quiet)).toEqual(renewed);
   });
 
-  it('keeps a file that does not parse as state.json.corrupt-<time>, says where, and starts a new one', async () => {
-    await loadIdentity(path, 47800, {}, quiet);
-    const broken = '{"47800": {"pin": "123456", "id": "r-1"}, "47802": ';
-    await writeFile(path, broken);
-    const lines: string[] = [];
-    const identity = await loadIdentity(path, 47800, {}, (l) => lines.push(l));
-    const kept = (await readdir(dirname(path))).filter((f) => f.startsWith('state.json.corrupt-'));
-    expect(kept).toEqual([expect.stringMatching(/^state\.json\.corrupt-\d{8}T\d{6}Z$/)]);
-    expect(await readFile(join(dirname(path), kept[0]!), 'utf8')).toBe(broken);
-    expect(lines).toEqual([expect.stringContaining(`kept as ${join(dirname(path), kept[0]!)}`)]);
-    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ '47800': identity });
+  it('creates the file readable by the user alone from its first byte, whatever the umask', async () => {
+    const before = process.umask(0);
+    try {
+      await loadIdentity(path, 47800, {}, quiet);
+    } finally {
+      process.umask(before);
+    }
+    // No later start has run its chmod: this is the mode the file was created with.
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
   });
 
   it('makes a file others could read readable by the user alone at every start', async () => {
@@ -110,6 +141,17 @@ describe("the test receiver's command line", () => {
       parseReceiverArgs(['--app-port', '6000', '--allow-origin', 'https://Phone.example:8443/x'])
         .allowedOrigins,
     ).toEqual(['http://127.0.0.1:6000', 'http://localhost', 'https://phone.example:8443']);
+    expect(parseReceiverArgs([])).toMatchObject({
+      httpsPort: null,
+      newCert: false,
+      newToken: false,
+    });
+    expect(parseReceiverArgs(['--https', '--new-cert', '--new-token'])).toMatchObject({
+      httpsPort: 47802,
+      newCert: true,
+      newToken: true,
+    });
+    expect(parseReceiverArgs(['--https', '--https-port', '8443']).httpsPort).toBe(8443);
   });
 
   it.each([
@@ -117,6 +159,9 @@ describe("the test receiver's command line", () => {
     [['--pin', '123456', '--new-pin'], 'exclude'],
     [['--allow-origin', 'phone.example'], 'not an origin'],
     [['--name', '  '], 'empty'],
+    [['--new-cert'], 'go with --https'],
+    [['--https-port', '8443'], 'go with --https'],
+    [['--https', '--https-port', '0'], 'bad --https-port'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseReceiverArgs(argv)).toThrow(message);
   });

@@ -1,9 +1,11 @@
 // What the test receiver keeps across restarts, as a real receiver does: its PIN, id and name,
-// one record per signalling port (two receivers on one computer are two computers to a phone).
-// The file lives in the user's config folder, readable by the user alone, since it holds the
-// PIN the receiver has to show and compare.
+// one record per signalling port (two receivers on one computer are two computers to a phone),
+// and the token its pages require, so a view's address saved in OBS keeps working. The file
+// lives in the user's config folder, readable by the user alone, since it holds the PIN the
+// receiver has to show and compare and the token that opens its pages.
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { isValidPin } from '../../src/protocol/pairing';
@@ -12,6 +14,8 @@ export interface ReceiverIdentity {
   pin: string;
   id: string;
   name: string;
+  /** What the receiver's pages require in their address. */
+  pageToken: string;
 }
 
 export interface IdentityChanges {
@@ -21,6 +25,8 @@ export interface IdentityChanges {
   newPin?: boolean;
   /** A name to keep from now on. */
   name?: string;
+  /** Draw a new page token and keep it: the old addresses of the pages stop working. */
+  newToken?: boolean;
 }
 
 /** The state file's place: the platform's per-user config folder. */
@@ -40,16 +46,35 @@ export function randomPin(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-function newIdentity(): ReceiverIdentity {
-  return { pin: randomPin(), id: `r-${randomBytes(6).toString('hex')}`, name: hostname() };
+/** A new page token: 128 random bits, as an address takes them. */
+export function newPageToken(): string {
+  return randomBytes(16).toString('base64url');
 }
 
+function newIdentity(): ReceiverIdentity {
+  return {
+    pin: randomPin(),
+    id: `r-${randomBytes(6).toString('hex')}`,
+    name: hostname(),
+    pageToken: newPageToken(),
+  };
+}
+
+/** A token as the pages' addresses carry it; a record from before tokens gets a new one. */
+const tokenPattern = /^[A-Za-z0-9_-]{16,128}$/;
+
 function asIdentity(value: unknown): ReceiverIdentity | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { pin, id, name } = value as Record<string, unknown>;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { pin, id, name, pageToken } = value as Record<string, unknown>;
   if (typeof pin !== 'string' || !isValidPin(pin) || typeof id !== 'string' || id === '')
     return null;
-  return { pin, id, name: typeof name === 'string' && name !== '' ? name : hostname() };
+  return {
+    pin,
+    id,
+    name: typeof name === 'string' && name !== '' ? name : hostname(),
+    pageToken:
+      typeof pageToken === 'string' && tokenPattern.test(pageToken) ? pageToken : newPageToken(),
+  };
 }
 
 /** When a file was found damaged, as a file name takes it: 20270103T012345Z. */
@@ -58,6 +83,10 @@ function fileTime(at: Date): string {
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.\d+Z$/, 'Z');
+}
+
+function corruptName(path: string): string {
+  return `${path}.corrupt-${fileTime(new Date())}`;
 }
 
 async function readRecords(
@@ -79,23 +108,23 @@ async function readRecords(
     // Falls through to the same answer as a file of the wrong shape.
   }
   // Every port's record is in it: kept aside for the user rather than written over.
-  const kept = `${path}.corrupt-${fileTime(new Date())}`;
+  const kept = corruptName(path);
   await rename(path, kept);
   log(`${path} is damaged: kept as ${kept}, starting a new one with a new PIN and id`);
   return {};
 }
 
 /**
- * Writes `records` to `path` through a temporary file beside it, renamed into place, so a
+ * Writes `text` to `path` through a temporary file beside it, renamed into place, so a
  * receiver stopped mid-write leaves the old file whole. The temporary file has a random name
  * and is created only if no such file exists, readable by the user alone: nobody can have
- * put it there beforehand to read or bend the PIN written into it.
+ * put it there beforehand to read or bend the secret written into it.
  */
-async function writeRecords(path: string, records: Record<string, unknown>): Promise<void> {
+export async function writePrivateFile(path: string, text: string): Promise<void> {
   const temp = `${path}.${randomBytes(8).toString('hex')}.tmp`;
   const file = await open(temp, 'wx', 0o600);
   try {
-    await file.writeFile(`${JSON.stringify(records, null, 2)}\n`);
+    await file.writeFile(text);
   } catch (error) {
     await file.close();
     await rm(temp, { force: true });
@@ -120,22 +149,32 @@ export async function loadIdentity(
     if (error.code !== 'ENOENT') throw error;
   });
   const records = await readRecords(path, log);
-  const stored = asIdentity(records[String(port)]);
-  if (records[String(port)] !== undefined && !stored)
-    log(`the record for port ${port} in ${path} is damaged: starting with a new PIN and id`);
+  const record: unknown = records[String(port)];
+  const stored = asIdentity(record);
+  if (record !== undefined && !stored) {
+    // The other ports' records are whole: the file stays, and a copy of it is kept aside.
+    const kept = corruptName(path);
+    await copyFile(path, kept, constants.COPYFILE_EXCL);
+    log(
+      `the record for port ${port} in ${path} is damaged: kept a copy as ${kept}, starting with a new PIN and id`,
+    );
+  }
   let identity = stored ?? newIdentity();
   if (changes.newPin) identity = { ...identity, pin: randomPin() };
   if (changes.pin !== undefined) identity = { ...identity, pin: changes.pin };
   if (changes.name !== undefined) identity = { ...identity, name: changes.name };
+  if (changes.newToken) identity = { ...identity, pageToken: newPageToken() };
+  const storedRecord = record as Partial<ReceiverIdentity> | undefined;
   if (
     !stored ||
+    storedRecord?.pageToken !== identity.pageToken ||
     stored.pin !== identity.pin ||
     stored.id !== identity.id ||
     stored.name !== identity.name
   ) {
     records[String(port)] = identity;
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    await writeRecords(path, records);
+    await writePrivateFile(path, `${JSON.stringify(records, null, 2)}\n`);
   }
   return identity;
 }

@@ -1,6 +1,8 @@
 // The test receiver as a command: `npm run receiver -- [options]` (`--help` lists them). It
 // keeps its PIN, id and name in the user's config folder, so a phone that paired once still
 // fits after a restart.
+import { isIP } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { isValidPin } from '../../src/protocol/pairing';
 import {
@@ -13,7 +15,10 @@ import {
   wantsHelp,
   type PortOption,
 } from '../command-line';
+import { ensureAppBuilt } from './app-server';
+import { computerNames, loadCertificate } from './certificate';
 import { identityPath, loadIdentity } from './identity';
+import { loopbackMachine, machineOf } from './pin-throttle';
 import {
   appOrigins,
   DEFAULT_APP_PORT,
@@ -21,6 +26,7 @@ import {
   PortInUse,
   portTaken,
   startReceiver,
+  type HttpsOptions,
   type ReceiverOptions,
   type RunningReceiver,
 } from './receiver';
@@ -34,12 +40,21 @@ export interface ReceiverCliOptions {
   /** A new PIN to keep. */
   pin: string | undefined;
   newPin: boolean;
+  /** Draw a new page token: the pages' old addresses stop working. */
+  newToken: boolean;
   /** Accept any PIN for this run; the kept PIN stays for the next. */
   noPin: boolean;
   name: string | undefined;
   /** Browser origins allowed on /ws: the app's, Android's and those given. */
   allowedOrigins: string[];
+  /** The TLS port for a phone's browser, or null without --https. */
+  httpsPort: number | null;
+  /** Make a new HTTPS certificate even if the kept one would do. */
+  newCert: boolean;
 }
+
+/** Where the phone app is built for the TLS port: where `npm run build` puts it. */
+export const builtAppDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
 /** `npm run receiver`. */
 export const receiverCommand = command({
@@ -55,6 +70,10 @@ export const receiverCommand = command({
     'app-port': { type: 'string', default: String(DEFAULT_APP_PORT) },
     pin: { type: 'string' },
     'new-pin': { type: 'boolean', default: false },
+    'new-token': { type: 'boolean', default: false },
+    https: { type: 'boolean', default: false },
+    'https-port': { type: 'string', default: '47802' },
+    'new-cert': { type: 'boolean', default: false },
     'no-pin': { type: 'boolean', default: false },
     name: { type: 'string' },
     'allow-origin': { type: 'string', multiple: true, default: [] },
@@ -66,12 +85,17 @@ export const receiverCommand = command({
     'app-port': ['N', 'where the phone app is served; its pages may use the signalling port'],
     pin: ['NNNNNN', 'a new six-digit PIN to keep'],
     'new-pin': 'pick a new random PIN and keep it',
+    'new-token': "pick a new token for the pages' addresses (the old addresses stop working)",
+    https: "also serve the phone app and the signalling over HTTPS, for a phone's own browser",
+    'https-port': ['N', 'the HTTPS port'],
+    'new-cert': 'make a new HTTPS certificate (phones are asked again to trust it)',
     'no-pin': 'accept any PIN for this run (the kept PIN stays for the next)',
     name: ['TEXT', 'the name phones show for this computer, kept for the next run'],
     'allow-origin': ['URL', 'another address the phone app is served from (may be repeated)'],
   },
   examples: [
     ['npm run receiver -- --host 0.0.0.0 --name "My laptop"', 'for a phone on the same Wi-Fi'],
+    ['npm run receiver -- --host 0.0.0.0 --https', "for a phone's browser on the same Wi-Fi"],
   ],
 });
 
@@ -82,7 +106,10 @@ export const startCommand: typeof receiverCommand = {
   about:
     "The phone app's dev server and the test receiver together: open the printed addresses in\n" +
     'Chromium or Chrome, or scan the code with the Android app.',
-  examples: [['npm start -- --host 0.0.0.0', 'the app and the receiver, reachable on the Wi-Fi']],
+  examples: [
+    ['npm start -- --host 0.0.0.0', 'the app and the receiver, reachable on the Wi-Fi'],
+    ['npm start -- --host 0.0.0.0 --https', "a phone's browser on the Wi-Fi, no build needed"],
+  ],
 };
 
 function portOption(name: string, text: string): number {
@@ -111,6 +138,9 @@ export function parseReceiverArgs(argv: string[]): ReceiverCliOptions {
   if (values.name !== undefined && values.name.trim() === '')
     throw new UsageError('--name must not be empty');
   const appPort = portOption('app-port', values['app-port']);
+  const httpsPort = portOption('https-port', values['https-port']);
+  if (!values.https && (values['new-cert'] || values['https-port'] !== '47802'))
+    throw new UsageError('--https-port and --new-cert go with --https');
   return {
     host: values.host,
     port: portOption('port', values.port),
@@ -118,9 +148,12 @@ export function parseReceiverArgs(argv: string[]): ReceiverCliOptions {
     appPort,
     pin: values.pin,
     newPin: values['new-pin'],
+    newToken: values['new-token'],
     noPin: values['no-pin'],
     name: values.name?.trim(),
     allowedOrigins: [...appOrigins(appPort), ...values['allow-origin'].map(originOption)],
+    httpsPort: values.https ? httpsPort : null,
+    newCert: values['new-cert'],
   };
 }
 
@@ -153,7 +186,7 @@ export function receiverPorts(cli: ReceiverCliOptions): PortOption[] {
 /** What to say when a server could not start: for a busy port, the option that moves it. */
 export function startFailure(error: unknown): string {
   if (error instanceof PortInUse) {
-    const option = { signalling: 'port', page: 'page-port' }[error.server];
+    const option = { signalling: 'port', page: 'page-port', https: 'https-port' }[error.server];
     return `port ${error.port} is in use: choose another with --${option} N`;
   }
   return error instanceof Error ? error.message : String(error);
@@ -167,6 +200,7 @@ export async function receiverOptionsFrom(
   const identity = await loadIdentity(statePath, cli.port, {
     pin: cli.pin,
     newPin: cli.newPin,
+    newToken: cli.newToken,
     name: cli.name,
   });
   return {
@@ -176,8 +210,37 @@ export async function receiverOptionsFrom(
     pin: cli.noPin ? null : identity.pin,
     id: identity.id,
     name: identity.name,
+    pageToken: identity.pageToken,
     allowedOrigins: cli.allowedOrigins,
+    https: cli.httpsPort === null ? undefined : await httpsOptions(cli, statePath),
   };
+}
+
+/** The TLS port's certificate (made or renewed as needed) and the built app (built if none). */
+async function httpsOptions(cli: ReceiverCliOptions, statePath: string): Promise<HttpsOptions> {
+  const wanted = computerNames();
+  // A host given by address or name is one the phone may be told to open.
+  const given = cli.host.trim();
+  if (given !== '0.0.0.0' && given !== '::') {
+    if (isIP(given)) wanted.addresses.push(given);
+    else wanted.names.push(given.toLowerCase());
+  }
+  const log = (line: string) => console.log(`receiver: ${line}`);
+  const certificate = await loadCertificate(statePath, wanted, { renew: cli.newCert, log });
+  // What a phone's browser shows in the certificate's details: to compare before trusting it.
+  log(`HTTPS certificate SHA-256 ${certificate.fingerprint}`);
+  await ensureAppBuilt(builtAppDir, log);
+  return {
+    port: cli.httpsPort ?? 0,
+    cert: certificate.cert,
+    key: certificate.key,
+    appDir: builtAppDir,
+    hosts: [...certificate.names, ...certificate.addresses],
+  };
+}
+
+function isLoopback(host: string): boolean {
+  return machineOf(host.replace(/^\[|\]$/g, '')) === loopbackMachine || host === 'localhost';
 }
 
 export async function printReceiver(receiver: RunningReceiver): Promise<void> {
@@ -191,6 +254,18 @@ export async function printReceiver(receiver: RunningReceiver): Promise<void> {
   );
   console.log(`\nScan this code with the phone app, or open the link on the phone:\n`);
   console.log(qr);
+  if (receiver.browserUrl) {
+    console.log(`  Phone's browser: ${receiver.browserUrl}`);
+    if (isLoopback(new URL(receiver.browserUrl).hostname))
+      console.log(
+        '  (this computer alone reaches it: --host 0.0.0.0 lets a phone on the Wi-Fi in)',
+      );
+    console.log(
+      `\nOr scan this code with the phone's camera and open it in its browser (the first visit\n` +
+        `asks whether to trust this computer's certificate):\n`,
+    );
+    console.log(await QRCode.toString(receiver.browserUrl, { type: 'terminal', small: true }));
+  }
 }
 
 async function main(): Promise<void> {

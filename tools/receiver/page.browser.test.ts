@@ -11,7 +11,7 @@ import { DeviceCaps } from '../../src/protocol/caps';
 import type { JsonObject } from '../../src/protocol/json';
 import { StateMessage } from '../../src/protocol/messages';
 import { useBrowser } from '../../tests/support/browser-suite';
-import { startReceiver, type RunningReceiver } from './receiver';
+import { startReceiver, withQuery, type RunningReceiver } from './receiver';
 
 const PIN = '246810';
 
@@ -54,9 +54,23 @@ class Phone {
   }
 }
 
+/** Says hello with `pin` from the loopback address `from`; the receiver's first answer. */
+async function answer(pin: string, from: string): Promise<JsonObject | undefined> {
+  const ws = new WebSocket(`ws://127.0.0.1:${receiver.wsPort}/ws`, { localAddress: from });
+  const first = new Promise<JsonObject>((resolve) =>
+    ws.once('message', (data) => resolve(JSON.parse(String(data)) as JsonObject)),
+  );
+  await once(ws, 'open');
+  ws.send(JSON.stringify({ t: 'hello', v: 1, pin, deviceId: 'a-cccccccccccccccc', name: 'Guess' }));
+  const reply = await first;
+  ws.terminate();
+  return reply;
+}
+
+let receiver: RunningReceiver;
+
 describe('the test receiver page', () => {
   const suite = useBrowser();
-  let receiver: RunningReceiver;
   let page: Page;
   const phones: Phone[] = [];
 
@@ -163,9 +177,13 @@ describe('the test receiver page', () => {
     expect(await control('fps').inputValue()).toBe('24');
 
     // A view shows the picture: its figures stand in on this page.
-    const view = new WebSocket(`ws://127.0.0.1:${receiver.wsPort}/page?role=view`, {
-      headers: { Origin: new URL(receiver.pageUrl ?? '').origin },
-    });
+    const view = new WebSocket(
+      withQuery(`ws://127.0.0.1:${receiver.wsPort}/page`, {
+        role: 'view',
+        token: receiver.pageToken,
+      }),
+      { headers: { Origin: new URL(receiver.pageUrl ?? '').origin } },
+    );
     await once(view, 'open');
     const reading = {
       width: 1280,
@@ -309,19 +327,6 @@ describe('the test receiver page', () => {
     });
     page = (await suite.page()).page;
     await page.goto(receiver.pageUrl ?? '');
-    const answer = async (pin: string, from: string): Promise<JsonObject | undefined> => {
-      const ws = new WebSocket(`ws://127.0.0.1:${receiver.wsPort}/ws`, { localAddress: from });
-      const first = new Promise<JsonObject>((resolve) =>
-        ws.once('message', (data) => resolve(JSON.parse(String(data)) as JsonObject)),
-      );
-      await once(ws, 'open');
-      ws.send(
-        JSON.stringify({ t: 'hello', v: 1, pin, deviceId: 'a-cccccccccccccccc', name: 'Guess' }),
-      );
-      const reply = await first;
-      ws.terminate();
-      return reply;
-    };
     // Ten guesses, each from another loopback address: one machine all the same.
     for (let i = 0; i < 10; i++)
       expect((await answer(`10000${i}`, `127.0.0.${i + 2}`))?.reason).toBe('badPin');
@@ -335,5 +340,55 @@ describe('the test receiver page', () => {
     await card.getByRole('button', { name: 'Unlock' }).click();
     await card.waitFor({ state: 'hidden' });
     expect((await answer(PIN, '127.0.0.51'))?.t).toBe('welcome');
+  });
+
+  it('shows wrong PINs waiting for their answer, and "Unlock" answers them at once', async () => {
+    const slow = {
+      firstDelayMs: 600_000,
+      maxDelayMs: 600_000,
+      lockAfter: 10,
+      lockMs: 1,
+      forgetMs: 1,
+    };
+    receiver = await startReceiver({
+      port: 0,
+      pagePort: 0,
+      pin: PIN,
+      log: () => {},
+      pinThrottle: slow,
+    });
+    page = (await suite.page()).page;
+    await page.goto(receiver.pageUrl ?? '');
+    const replies = [answer('100001', '127.0.0.2'), answer('100002', '127.0.0.3')];
+    const card = page.locator('#lockouts');
+    await card.waitFor();
+    await expect
+      .poll(() => card.textContent())
+      .toMatch(/This computer \(every loopback address\): 2 wrong PINs waiting/);
+    await card.getByRole('button', { name: 'Unlock' }).click();
+    expect((await Promise.all(replies)).map((r) => r?.reason)).toEqual(['badPin', 'badPin']);
+    await card.waitFor({ state: 'hidden' });
+  });
+
+  it('shows the view top-level with its token; framed by another page, it does not load', async () => {
+    receiver = await startReceiver({ port: 0, pagePort: 0, pin: PIN, log: () => {} });
+    page = (await suite.page()).page;
+    await page.goto(receiver.viewUrl ?? '');
+    await page.getByText('Waiting for the phone…').waitFor();
+    const framing = await suite.page();
+    await framing.page.setContent(
+      `<iframe src="${receiver.viewUrl ?? ''}"></iframe><iframe src="${receiver.pageUrl ?? ''}"></iframe>`,
+    );
+    // Chromium says why it showed neither: the pages' own header.
+    await expect
+      .poll(() => framing.problems)
+      .toEqual([1, 2].map(() => expect.stringContaining(`"frame-ancestors 'none'"`)));
+    framing.problems.length = 0;
+    for (const frame of framing.page.frames().slice(1)) {
+      const loaded = await frame
+        .evaluate(() => 'veltoView' in window || 'veltoReceiver' in window)
+        .catch(() => false);
+      expect(loaded).toBe(false);
+    }
   });
 });

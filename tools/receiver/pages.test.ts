@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../../src/protocol/json';
-import { startReceiver, type RunningReceiver } from './receiver';
+import { startReceiver, withQuery, type RunningReceiver } from './receiver';
 
 let receiver: RunningReceiver;
 const sockets: WebSocket[] = [];
@@ -57,10 +57,17 @@ async function phone(): Promise<End> {
   return p;
 }
 
+/** The page socket's address for `role`, with `token` (the receiver's own by default). */
+function pageSocket(role: 'control' | 'view', token: string | null = receiver.pageToken): string {
+  const query: Record<string, string> = role === 'view' ? { role } : {};
+  if (token !== null) query.token = token;
+  return withQuery(`ws://127.0.0.1:${receiver.wsPort}/page`, query);
+}
+
+const pageOrigin = () => ({ Origin: new URL(receiver.pageUrl ?? '').origin });
+
 async function page(role: 'control' | 'view'): Promise<End> {
-  const origin = new URL(receiver.pageUrl ?? '').origin;
-  const query = role === 'view' ? '?role=view' : '';
-  const p = await End.open(`ws://127.0.0.1:${receiver.wsPort}/page${query}`, { Origin: origin });
+  const p = await End.open(pageSocket(role), pageOrigin());
   await expect.poll(() => p.media).toBeDefined();
   return p;
 }
@@ -73,6 +80,62 @@ const ice = (n: number) => ({
   sdpMLineIndex: 0,
 });
 const phoneGot = (p: End, t: string) => p.got.filter((m) => m.t === t);
+
+describe('who may open the receiver pages', () => {
+  it.each(['control', 'view'] as const)(
+    'takes a %s page socket only with the token, and from the page origin only',
+    async (role) => {
+      const lines: string[] = [];
+      receiver = await startReceiver({
+        port: 0,
+        pagePort: 0,
+        pin: '123456',
+        log: (l) => lines.push(l),
+      });
+      for (const token of [null, '', `${receiver.pageToken}x`, receiver.pageToken.slice(1)])
+        await expect(End.open(pageSocket(role, token), pageOrigin())).rejects.toThrow('403');
+      expect(lines.filter((l) => l.includes('without its token'))).toHaveLength(4);
+      // The right token from a process that sends no page origin is no page either.
+      await expect(End.open(pageSocket(role))).rejects.toThrow();
+      const p = await End.open(pageSocket(role), pageOrigin());
+      await expect.poll(() => p.got.find((m) => m.kind === 'info')?.pin).toBe('123456');
+      expect(lines.join('\n')).not.toContain(receiver.pageToken);
+    },
+  );
+
+  it('serves its pages only with the token, and lets no page frame them', async () => {
+    const lines: string[] = [];
+    receiver = await startReceiver({ port: 0, pagePort: 0, pin: null, log: (l) => lines.push(l) });
+    const base = new URL(receiver.pageUrl ?? '').origin;
+    const token = receiver.pageToken;
+    for (const path of [
+      '/',
+      '/view',
+      '/index.html',
+      '/view.html',
+      '/vie%77',
+      '//view',
+      '/./view',
+      '/nothing/',
+    ]) {
+      const refused = await fetch(`${base}${path}`, { headers: { Accept: 'text/html' } });
+      expect([path, refused.status]).toEqual([path, 403]);
+      expect(refused.headers.get('x-frame-options')).toBe('DENY');
+    }
+    expect(lines.filter((l) => l.includes('without its token'))).toHaveLength(8);
+    for (const path of ['/', '/view']) {
+      const served = await fetch(withQuery(`${base}${path}`, { token }));
+      expect(served.status).toBe(200);
+      expect(await served.text()).toContain('<html');
+      expect(served.headers.get('x-frame-options')).toBe('DENY');
+      expect(served.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    }
+    // The pages' scripts come without the token (they name none), framed by nobody either.
+    const script = await fetch(`${base}/view-main.ts`);
+    expect(script.status).toBe(200);
+    expect(script.headers.get('x-frame-options')).toBe('DENY');
+  });
+});
 
 describe('the pages of the test receiver', () => {
   it('lets a view show but never steer, and takes answers only from the answering page', async () => {

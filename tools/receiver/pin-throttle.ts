@@ -1,8 +1,15 @@
 // Slows PIN guessing per machine. A wrong PIN costs a growing delay before its answer, and
-// after repeated failures the machine is locked out for a while; a right PIN clears the
-// record. The same wrong PIN again counts once: a phone races one hello over several hosts,
-// and a guesser gains nothing by repeating a PIN. A machine is what `machineOf` makes of a
-// source address, so a guesser cannot start afresh by switching addresses it holds anyway.
+// after repeated failures the machine is locked out for a while; when a lockout ends, half of
+// the count stays, so a guesser gets a few tries before the next one rather than ten, and a
+// phone's single typo does not lock it out again. The same wrong PIN again counts once: a
+// phone races one hello over several hosts, and a guesser gains nothing by repeating a PIN. A
+// machine is what `machineOf` makes of a source address, so a guesser cannot start afresh by
+// switching addresses it holds anyway.
+//
+// A right PIN clears nothing: over a USB cable every phone and every local process is the
+// same machine, and a phone pairing must not hand a guesser a fresh count. Instead the phone
+// itself is remembered: a device id that once paired with the right PIN counts under a key of
+// its own from then on, so other clients' wrong PINs cannot delay or lock it out.
 import { isIPv4, isIPv6 } from 'node:net';
 
 /** The key every loopback address counts under: they all reach the receiver's own computer. */
@@ -28,8 +35,10 @@ function ipv6Groups(address: string): number[] | null {
 /**
  * The machine a connection comes from, as the throttle counts it: every loopback address
  * (all of 127.0.0.0/8, ::1, and IPv4 mapped into IPv6) is this computer; an IPv4 address
- * mapped into IPv6 is that IPv4 address; any other IPv6 address counts by its /64, since one
- * machine is handed a whole such prefix to pick addresses from; anything else by itself.
+ * mapped into IPv6 is that IPv4 address; a link-local address (fe80::/10) counts by itself,
+ * since every machine on the link shares its prefix; any other IPv6 address counts by its /64,
+ * since one machine is handed a whole such prefix to pick addresses from; anything else by
+ * itself.
  */
 export function machineOf(address: string): string {
   const bare = address.replace(/%.*$/, '');
@@ -40,6 +49,10 @@ export function machineOf(address: string): string {
     if (groups.slice(0, 7).every((g) => g === 0) && g7 === 1) return loopbackMachine;
     if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0xffff) {
       v4 = [g6 >> 8, g6 & 255, g7 >> 8, g7 & 255].join('.');
+    } else if (((g0 ?? 0) & 0xffc0) === 0xfe80) {
+      // The zone names the link: one address on two links is two machines.
+      const zone = /%.*$/.exec(address)?.[0] ?? '';
+      return `${groups.map((g) => g.toString(16)).join(':')}${zone}`;
     } else {
       return `${[g0, g1, g2, g3].map((g) => (g ?? 0).toString(16)).join(':')}::/64`;
     }
@@ -68,44 +81,76 @@ export const defaultPinThrottleLimits: PinThrottleLimits = {
   forgetMs: 60 * 60_000,
 };
 
-interface MachineRecord {
+/** Paired phones remembered; the oldest is forgotten beyond this. */
+const PAIRED_LIMIT = 256;
+/** Longer device ids are not remembered: no phone sends one. */
+const DEVICE_ID_LIMIT = 128;
+const devicePrefix = 'phone ';
+
+/** Whether a throttle key names a paired phone rather than a machine. */
+export function isPhoneKey(key: string): boolean {
+  return key.startsWith(devicePrefix);
+}
+
+interface KeyRecord {
   failures: number;
   wrongPins: Set<string>;
   lastFailure: number;
+  /** 0 while not locked out (or once a lockout has been settled). */
   lockedUntil: number;
 }
 
 export interface Failure {
-  /** Wrong PINs counted for the machine so far. */
+  /** Wrong PINs counted for the key so far. */
   failures: number;
-  /** Whether this PIN was new for the machine (a repeat is not counted again). */
+  /** Whether this PIN was new for the key (a repeat is not counted again). */
   counted: boolean;
   /** How long to hold the answer. */
   delayMs: number;
-  /** Set when this failure locked the machine out: until when (clock time). */
+  /** Set when this failure locked the key out: until when (clock time). */
   lockedUntil: number | null;
 }
 
 export class PinThrottle {
-  /** By machine (`machineOf`). */
-  private readonly records = new Map<string, MachineRecord>();
+  /** By key (`keyOf`). */
+  private readonly records = new Map<string, KeyRecord>();
+  /** Device ids that paired with the right PIN, oldest first. */
+  private readonly pairedDevices = new Set<string>();
 
   constructor(private readonly limits: PinThrottleLimits = defaultPinThrottleLimits) {}
 
-  /** Until when the machine of `address` is locked out, or null when it may try a PIN now. */
-  lockedUntil(address: string, now: number): number | null {
-    this.forgetOld(now);
-    const record = this.records.get(machineOf(address));
+  /**
+   * What a hello from `address` with `deviceId` counts under: the phone's own key once that
+   * device id paired with the right PIN, else its machine.
+   */
+  keyOf(address: string, deviceId: string): string {
+    return this.pairedDevices.has(deviceId) ? `${devicePrefix}${deviceId}` : machineOf(address);
+  }
+
+  /** The phone with `deviceId` gave the right PIN. */
+  paired(deviceId: string): void {
+    if (deviceId.length > DEVICE_ID_LIMIT) return;
+    this.pairedDevices.delete(deviceId);
+    this.pairedDevices.add(deviceId);
+    if (this.pairedDevices.size > PAIRED_LIMIT) {
+      const oldest = this.pairedDevices.values().next();
+      if (!oldest.done) this.pairedDevices.delete(oldest.value);
+    }
+  }
+
+  /** Until when `key` is locked out, or null when it may try a PIN now. */
+  lockedUntil(key: string, now: number): number | null {
+    this.settle(now);
+    const record = this.records.get(key);
     return record && record.lockedUntil > now ? record.lockedUntil : null;
   }
 
-  failure(address: string, pin: string, now: number): Failure {
-    this.forgetOld(now);
-    const machine = machineOf(address);
-    let record = this.records.get(machine);
+  failure(key: string, pin: string, now: number): Failure {
+    this.settle(now);
+    let record = this.records.get(key);
     if (!record) {
       record = { failures: 0, wrongPins: new Set(), lastFailure: now, lockedUntil: 0 };
-      this.records.set(machine, record);
+      this.records.set(key, record);
     }
     const counted = !record.wrongPins.has(pin);
     if (counted) {
@@ -123,7 +168,6 @@ export class PinThrottle {
       this.limits.firstDelayMs * 2 ** Math.max(0, record.failures - 1),
     );
     let lockedUntil: number | null = null;
-    // Once locked, every new wrong PIN after the lock ends locks the address again at once.
     if (counted && record.failures >= this.limits.lockAfter && record.lockedUntil <= now) {
       record.lockedUntil = now + this.limits.lockMs;
       lockedUntil = record.lockedUntil;
@@ -131,34 +175,31 @@ export class PinThrottle {
     return { failures: record.failures, counted, delayMs, lockedUntil };
   }
 
-  success(address: string): void {
-    this.records.delete(machineOf(address));
-  }
-
-  /** The machines locked out at `now`, each with the time its lockout ends. */
+  /** The keys locked out at `now`, each with the time its lockout ends. */
   lockouts(now: number): { machine: string; until: number }[] {
-    this.forgetOld(now);
+    this.settle(now);
     return [...this.records]
       .filter(([, record]) => record.lockedUntil > now)
       .map(([machine, record]) => ({ machine, until: record.lockedUntil }));
   }
 
   /**
-   * Lifts the lockout of `machine` and forgets its wrong PINs: the person at the computer
-   * knows who was typing. False when it was not locked out.
+   * Forgets the wrong PINs of `key` (and so lifts its lockout): the person at the computer
+   * knows who was typing. False when there was nothing to forget.
    */
-  unlock(machine: string, now: number): boolean {
-    const record = this.records.get(machine);
-    if (!record || record.lockedUntil <= now) return false;
-    this.records.delete(machine);
-    return true;
+  unlock(key: string): boolean {
+    return this.records.delete(key);
   }
 
-  private forgetOld(now: number): void {
-    for (const [address, record] of this.records) {
-      if (record.lockedUntil <= now && now - record.lastFailure >= this.limits.forgetMs) {
-        this.records.delete(address);
+  /** Ended lockouts leave half their count; quiet records are forgotten. */
+  private settle(now: number): void {
+    for (const [key, record] of this.records) {
+      if (record.lockedUntil > 0 && record.lockedUntil <= now) {
+        record.failures = Math.floor(record.failures / 2);
+        record.lockedUntil = 0;
       }
+      if (record.lockedUntil === 0 && now - record.lastFailure >= this.limits.forgetMs)
+        this.records.delete(key);
     }
   }
 }

@@ -7,14 +7,25 @@
 // origins it was given (any client that sends no Origin is no page), holds wrong PINs back per
 // machine and locks a guessing machine out, and drops a connection that says no hello.
 //
-// The pages on this computer (control pages and views) and which of them answers the phone
-// are the business of ./pages.
-import { randomBytes } from 'node:crypto';
+// Whatever reaches the signalling port may be hostile, so what a connection costs is bounded
+// before it pairs: a few connections per machine and a total (a new one pushes the oldest
+// out, so a flood cannot keep a phone from pairing), frames of at most 1 MiB, and nothing it
+// says kept but its hello.
+//
+// The pages (control pages and views) show the picture and the PIN, so they and their socket
+// take only requests that carry the page token, and no page may frame them. Which of them
+// answers the phone is the business of ./pages.
+//
+// With `https` it also listens on a TLS port for a phone's own browser, which gets the camera
+// only on a secure page and may dial only "wss://" from one: that port serves the built app
+// and /ws (the same receiver behind it: one PIN, one throttle, one phone) and nothing else.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import { createServer as createNetServer } from 'node:net';
 import { networkInterfaces, hostname, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createServer as createVite, type ViteDevServer } from 'vite';
@@ -31,9 +42,10 @@ import {
 import { PairingInfo } from '../../src/protocol/pairing';
 import type { JsonObject } from '../../src/protocol/json';
 import { realClock, type Clock, type Timer } from '../../src/util/clock';
-import { randomPin } from './identity';
+import { appHandler, pageHeaders } from './app-server';
+import { newPageToken, randomPin } from './identity';
 import { PageRelay, type PageRole } from './pages';
-import { PinThrottle, machineOf, type PinThrottleLimits } from './pin-throttle';
+import { PinThrottle, isPhoneKey, machineOf, type PinThrottleLimits } from './pin-throttle';
 
 export interface ReceiverOptions {
   /** Address the signalling socket listens on; 0.0.0.0 lets phones on the LAN in. */
@@ -54,20 +66,56 @@ export interface ReceiverOptions {
    */
   allowedOrigins?: readonly string[];
   pinThrottle?: PinThrottleLimits;
+  /**
+   * What the pages and their socket require in their address (`?token=`): a random one when
+   * not given.
+   */
+  pageToken?: string;
   clock?: Clock;
   /** Where refusals and lockouts are reported; the terminal by default. */
   log?: (line: string) => void;
+  /** Also listen on a TLS port: the built phone app, and /ws as on the signalling port. */
+  https?: HttpsOptions;
+}
+
+export interface HttpsOptions {
+  /** 0 picks a free one. */
+  port: number;
+  /** PEM. */
+  cert: string;
+  /** PEM. */
+  key: string;
+  /** The built phone app. */
+  appDir: string;
+  /**
+   * The names and addresses the certificate holds: the app served from any of them may open
+   * /ws, and the first of `host`'s addresses among them goes into the phone's address.
+   */
+  hosts: readonly string[];
 }
 
 export interface RunningReceiver {
   readonly wsPort: number;
+  /** The receiver page, with its token. */
   readonly pageUrl: string | null;
-  /** The picture alone, for a video source such as OBS's Browser Source. */
+  /** The picture alone, for a video source such as OBS's Browser Source, with its token. */
   readonly viewUrl: string | null;
   readonly pin: string | null;
+  /** What the pages and their socket require in their address (`?token=`). */
+  readonly pageToken: string;
   /** The pairing link the QR code carries. */
   readonly link: string;
-  /** Every message received from phones, in order (for tests). */
+  /** The TLS port, with `https`. */
+  readonly httpsPort: number | null;
+  /**
+   * With `https`: the app on the TLS port, its pairing link pointing at that port, for a
+   * phone's own browser.
+   */
+  readonly browserUrl: string | null;
+  /**
+   * Every hello, and every message from a welcomed phone, in order (for tests): the latest
+   * ones, as many as `RECEIVED_LIMIT` and `RECEIVED_CHARS` allow.
+   */
   readonly received: VeltoMessage[];
   /** Sends "bye" to the phone and stops both servers. */
   close(): Promise<void>;
@@ -100,6 +148,45 @@ const SILENCE_MS = 8000;
 const HELLO_LIMIT_MS = 5000;
 /** How long, after the page switched, the receiver stays free for the waiting phone. */
 const SWITCH_HOLD_MS = 60_000;
+/** Connections not yet welcomed, per machine: a phone races one hello over a few hosts. */
+export const UNPAIRED_PER_MACHINE = 4;
+/** Connections not yet welcomed, from all machines together. */
+export const UNPAIRED_TOTAL = 64;
+/** Wrong PINs waiting for their answer, per key: the next ones are answered at once. */
+export const PIN_WAITS_PER_KEY = 2;
+/** The log of received messages keeps at most this many, and this many characters. */
+const RECEIVED_LIMIT = 2000;
+const RECEIVED_CHARS = 8 << 20;
+
+/**
+ * Whether a request for `rawPath` of the pages' server may be answered with a page (rather
+ * than a script or a style): decoded and normalised as the server will read it, so no other
+ * spelling of "/view" gets past.
+ */
+function isPageDocument(rawPath: string): boolean {
+  let path: string;
+  try {
+    path = posix.normalize(decodeURIComponent(rawPath).replace(/\\/g, '/'));
+  } catch {
+    return true; // not decodable: the token decides
+  }
+  return path.endsWith('/') || path.endsWith('.html') || !posix.basename(path).includes('.');
+}
+
+/** Whether `given` is `token`, in time that does not depend on where they differ. */
+function tokenMatches(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** `url` with `query` added to its query. */
+export function withQuery(url: string, query: Record<string, string>): string {
+  const out = new URL(url);
+  for (const [key, value] of Object.entries(query)) out.searchParams.set(key, value);
+  return out.toString();
+}
 
 function lanAddresses(): string[] {
   const out: string[] = [];
@@ -119,6 +206,17 @@ function sourceAddress(address: string | undefined): string {
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
+/** A host as an address takes it: an IPv6 address in brackets. */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** A frame's size in characters, near enough for a bound (bytes for a binary one). */
+function size(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
 /** Text that came off the wire, safe to print on a terminal. */
 function printable(text: string): string {
   return JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
@@ -128,7 +226,7 @@ function printable(text: string): string {
 export class PortInUse extends Error {
   constructor(
     readonly port: number,
-    readonly server: 'signalling' | 'page',
+    readonly server: 'signalling' | 'page' | 'https',
   ) {
     super(`port ${port} is in use`);
   }
@@ -143,10 +241,15 @@ export function portTaken(port: number, host: string): Promise<boolean> {
   });
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
+function listen(
+  server: Server | TlsServer,
+  port: number,
+  host: string,
+  kind: PortInUse['server'],
+): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'EADDRINUSE' ? new PortInUse(port, 'signalling') : error),
+      reject(error.code === 'EADDRINUSE' ? new PortInUse(port, kind) : error),
     );
     server.listen(port, host, () => {
       const addr = server.address();
@@ -170,13 +273,25 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   const log = options.log ?? ((line: string) => console.log(`receiver: ${line}`));
   const origins = new Set((options.allowedOrigins ?? appOrigins()).map(normalizeOrigin));
   const throttle = new PinThrottle(options.pinThrottle);
+  const pageToken = options.pageToken ?? newPageToken();
   const received: VeltoMessage[] = [];
+  const receivedSizes: number[] = [];
+  let receivedChars = 0;
+  const keep = (message: VeltoMessage, size: number): void => {
+    received.push(message);
+    receivedSizes.push(size);
+    receivedChars += size;
+    while (received.length > RECEIVED_LIMIT || receivedChars > RECEIVED_CHARS) {
+      received.shift();
+      receivedChars -= receivedSizes.shift() ?? 0;
+    }
+  };
 
   const http = createServer((_req, res) => {
     res.writeHead(404).end();
   });
   const phones = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
-  const pages = new WebSocketServer({ noServer: true });
+  const pages = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   /** The welcomed phone, with the capabilities its hello named. */
   let phone: { ws: WebSocket; info: PhoneInfo; caps: JsonObject } | null = null;
   /** The last phone turned away as busy while `phone` streamed. */
@@ -184,12 +299,14 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   /** Set once the page switched: only the waiting phone may connect until the timer ends it. */
   let switchHold: Timer | null = null;
   let pageOrigin: string | null = null;
-  /** Per machine, the PIN checks in order: parallel hellos cannot skip the delays. */
-  const pinChecks = new Map<string, Promise<void>>();
+  /** Connections not yet welcomed, oldest first, each with its machine. */
+  const unpaired = new Map<WebSocket, string>();
+  /** Per throttle key, the wrong PINs waiting for their answer: each answers at once when called. */
+  const pinWaits = new Map<string, Set<() => void>>();
   const timers = new Set<Timer>();
 
   const relay: PageRelay = new PageRelay({
-    info: () => ({ kind: 'info', link, address, name, pin }),
+    info: () => ({ kind: 'info', link, address, name, pin, browserUrl }),
     phoneState: () => phoneState(),
     waitingState: () => waitingState(),
     phoneConnected: () => phone !== null,
@@ -198,21 +315,27 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     },
     switchToWaiting: () => switchToWaiting(),
     lockoutState: () => lockoutState(),
-    unlock: (machine) => {
-      if (!throttle.unlock(machine, clock.now())) return;
-      log(`unlocked ${machine} from the receiver page`);
+    unlock: (key) => {
+      const waits = [...(pinWaits.get(key) ?? [])];
+      if (!throttle.unlock(key) && waits.length === 0) return;
+      for (const answer of waits) answer();
+      log(`unlocked ${key} from the receiver page`);
       toPages(lockoutState());
     },
   });
 
+  /** Every key locked out or with wrong PINs waiting, for the page's "Unlock". */
   function lockoutState(): JsonObject {
     const now = clock.now();
-    return {
-      kind: 'lockouts',
-      lockouts: throttle
-        .lockouts(now)
-        .map(({ machine, until }) => ({ machine, leftMs: Math.round(until - now) })),
-    };
+    const entries = new Map<string, { machine: string; leftMs: number; waiting: number }>();
+    for (const { machine, until } of throttle.lockouts(now))
+      entries.set(machine, { machine, leftMs: Math.round(until - now), waiting: 0 });
+    for (const [key, waits] of pinWaits) {
+      const entry = entries.get(key) ?? { machine: key, leftMs: 0, waiting: 0 };
+      entry.waiting = waits.size;
+      entries.set(key, entry);
+    }
+    return { kind: 'lockouts', lockouts: [...entries.values()] };
   }
   const toPages = (payload: JsonObject): void => relay.broadcast(payload);
 
@@ -235,21 +358,13 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     if (ws.readyState === ws.OPEN) ws.send(message.encode());
   };
 
-  const sleep = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      const timer = clock.after(ms, () => {
-        timers.delete(timer);
-        resolve();
-      });
-      timers.add(timer);
-    });
-
   const endSwitchHold = (): void => {
     switchHold?.cancel();
     switchHold = null;
   };
 
-  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  /** An upgrade on either port; the TLS port (`secure`) has /ws alone. */
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, secure: boolean): void {
     const path = (req.url ?? '').split('?')[0];
     const origin = req.headers.origin;
     if (path === '/ws') {
@@ -263,26 +378,59 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         return;
       }
       const address = sourceAddress(req.socket.remoteAddress);
-      phones.handleUpgrade(req, socket, head, (ws) => onPhone(ws, address));
+      phones.handleUpgrade(req, socket, head, (ws) => {
+        makeRoom(machineOf(address));
+        unpaired.set(ws, machineOf(address));
+        onPhone(ws, address);
+      });
     } else if (
+      !secure &&
       path === '/page' &&
       isLoopback(req.socket.remoteAddress) &&
       pageOrigin !== null &&
       origin === pageOrigin
     ) {
-      const role: PageRole =
-        new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('role') === 'view'
-          ? 'view'
-          : 'control';
+      const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
+      if (!tokenMatches(query.get('token'), pageToken)) {
+        log('refused a receiver page without its token (open the address printed at start)');
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      const role: PageRole = query.get('role') === 'view' ? 'view' : 'control';
       pages.handleUpgrade(req, socket, head, (ws) => relay.add(ws, role));
     } else {
       socket.destroy();
     }
-  });
+  }
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    onUpgrade(req, socket, head, false),
+  );
+
+  /** Room for one more connection from `machine`: the oldest unpaired one goes if need be. */
+  function makeRoom(machine: string): void {
+    let fromMachine = 0;
+    let oldestOfMachine: WebSocket | null = null;
+    for (const [ws, of] of unpaired) {
+      if (of !== machine) continue;
+      fromMachine++;
+      oldestOfMachine ??= ws;
+    }
+    const victim =
+      fromMachine >= UNPAIRED_PER_MACHINE
+        ? oldestOfMachine
+        : unpaired.size >= UNPAIRED_TOTAL
+          ? (unpaired.keys().next().value ?? null)
+          : null;
+    if (!victim) return;
+    unpaired.delete(victim);
+    victim.terminate();
+  }
 
   function onPhone(ws: WebSocket, address: string): void {
     let saidHello = false;
     let welcomed = false;
+    /** Set while a wrong PIN of this connection waits for its answer: gives its place up. */
+    let dropWait: (() => void) | null = null;
     let lastSeen = clock.now();
     const started = clock.now();
     const helloLimit = clock.after(HELLO_LIMIT_MS, () => {
@@ -311,15 +459,17 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         return; // a frame that does not decode is dropped
       }
       lastSeen = clock.now();
-      received.push(message);
       if (!welcomed) {
+        // Before the welcome only the hello matters; anything else is dropped unkept.
         if (message instanceof HelloMessage && !saidHello) {
           saidHello = true;
           helloLimit.cancel();
+          keep(message, size(data));
           onHello(message);
         }
         return;
       }
+      keep(message, size(data));
       if (message instanceof PingMessage) {
         sendTo(ws, new PongMessage({ ts: message.ts }));
       } else if (!(message instanceof PongMessage)) {
@@ -331,6 +481,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     ws.on('close', () => {
       helloLimit.cancel();
       keepalive.cancel();
+      unpaired.delete(ws);
+      dropWait?.();
       if (phone?.ws === ws) {
         phone = null;
         relay.phoneChanged();
@@ -352,23 +504,9 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         admit(hello);
         return;
       }
-      const machine = machineOf(address);
-      const previous = pinChecks.get(machine) ?? Promise.resolve();
-      const check = previous.then(() => checkPin(hello));
-      const settled = check.catch((error: unknown) => {
-        log(`PIN check failed: ${error instanceof Error ? error.message : String(error)}`);
-        ws.close();
-      });
-      pinChecks.set(machine, settled);
-      void settled.then(() => {
-        if (pinChecks.get(machine) === settled) pinChecks.delete(machine);
-      });
-    }
-
-    async function checkPin(hello: HelloMessage): Promise<void> {
-      if (ws.readyState !== ws.OPEN) return;
       const now = clock.now();
-      const locked = throttle.lockedUntil(address, now);
+      const key = throttle.keyOf(address, hello.deviceId);
+      const locked = throttle.lockedUntil(key, now);
       if (locked !== null) {
         log(
           `refused ${address}: locked out for ${Math.ceil((locked - now) / 1000)} s more after wrong PINs`,
@@ -377,18 +515,18 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         return;
       }
       if (hello.pin === pin) {
-        throttle.success(address);
+        throttle.paired(hello.deviceId);
         admit(hello);
         return;
       }
-      const failure = throttle.failure(address, hello.pin, now);
+      // Counted now, not once its answer is due: PINs kept in flight count like any other.
+      const failure = throttle.failure(key, hello.pin, now);
       if (failure.counted) log(`wrong PIN from ${address} (${failure.failures} in a row)`);
       if (failure.lockedUntil !== null) {
         const ms = failure.lockedUntil - now;
         log(
-          `locked ${address} out for ${Math.round(ms / 1000)} s after ${failure.failures} wrong PINs`,
+          `locked ${isPhoneKey(key) ? key : address} out for ${Math.round(ms / 1000)} s after ${failure.failures} wrong PINs`,
         );
-        toPages(lockoutState());
         // The pages hear when the lockout ends, too.
         const ended: Timer = clock.after(ms, () => {
           timers.delete(ended);
@@ -396,9 +534,31 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         });
         timers.add(ended);
       }
-      // The answer waits, and the next hello from this address waits behind it.
-      await sleep(failure.delayMs);
-      refuse('badPin');
+      const waits = pinWaits.get(key) ?? new Set<() => void>();
+      if (waits.size >= PIN_WAITS_PER_KEY) {
+        log(
+          `answered a wrong PIN from ${address} at once rather than in ${failure.delayMs} ms: ${waits.size} already wait`,
+        );
+        if (failure.lockedUntil !== null) toPages(lockoutState());
+        refuse('badPin');
+        return;
+      }
+      // The answer waits, holding one of the key's few places meanwhile.
+      const answer = (): void => {
+        dropWait?.();
+        refuse('badPin');
+      };
+      const timer = clock.after(failure.delayMs, answer);
+      dropWait = () => {
+        dropWait = null;
+        timer.cancel();
+        waits.delete(answer);
+        if (waits.size === 0 && pinWaits.get(key) === waits) pinWaits.delete(key);
+        toPages(lockoutState());
+      };
+      waits.add(answer);
+      pinWaits.set(key, waits);
+      toPages(lockoutState());
     }
 
     function admit(hello: HelloMessage): void {
@@ -424,6 +584,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       }
       phone = { ws, info, caps: hello.caps.toJson() };
       welcomed = true;
+      unpaired.delete(ws);
       if (waitingPhone?.deviceId === info.deviceId || switchHold) {
         waitingPhone = null;
         endSwitchHold();
@@ -458,7 +619,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     toPages(waitingState());
   }
 
-  const wsPort = await listen(http, options.port ?? 47800, host);
+  const wsPort = await listen(http, options.port ?? 47800, host, 'signalling');
   const hosts = host === '0.0.0.0' ? lanAddresses() : [host];
   const pairing = new PairingInfo({
     host: hosts[0] ?? '127.0.0.1',
@@ -470,6 +631,46 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
   });
   const link = pairing.toUri();
   const address = `${pairing.host}:${wsPort}`;
+
+  let tls: TlsServer | null = null;
+  let httpsPort: number | null = null;
+  let browserUrl: string | null = null;
+  if (options.https) {
+    const https = options.https;
+    tls = createTlsServer({ cert: https.cert, key: https.key }, appHandler(https.appDir));
+    tls.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      onUpgrade(req, socket, head, true),
+    );
+    // A handshake that fails (the phone's browser not trusting the certificate yet) is the
+    // browser's business to explain.
+    tls.on('tlsClientError', (_error, socket) => socket.destroy());
+    try {
+      httpsPort = await listen(tls, https.port, host, 'https');
+    } catch (error) {
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      throw error;
+    }
+    for (const name of https.hosts)
+      origins.add(normalizeOrigin(`https://${urlHost(name)}:${httpsPort}`));
+    const tlsHosts = hosts.filter((h) => https.hosts.includes(h));
+    const tlsPairing = new PairingInfo({
+      host: tlsHosts[0] ?? https.hosts[0] ?? '127.0.0.1',
+      port: httpsPort,
+      pin: pin ?? '000000',
+      name,
+      id,
+      altHosts: tlsHosts.slice(1),
+    });
+    browserUrl = withQuery(`https://${urlHost(tlsPairing.host)}:${httpsPort}/`, {
+      link: tlsPairing.toUri(),
+    });
+  }
+  const closeTls = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (!tls) return resolve();
+      tls.close(() => resolve());
+      tls.closeAllConnections();
+    });
 
   let vite: ViteDevServer | null = null;
   let cacheDir: string | null = null;
@@ -490,6 +691,29 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         plugins: [
           {
             name: 'velto-receiver-pages',
+            configureServer(server) {
+              server.middlewares.use((req, res, next) => {
+                for (const [header, value] of Object.entries(pageHeaders))
+                  res.setHeader(header, value);
+                const [rawPath = '/', query = ''] = (req.url ?? '/').split('?');
+                // The pages carry the token; their scripts and styles are the repository's
+                // own code and say nothing of the phone.
+                if (
+                  isPageDocument(rawPath) &&
+                  !tokenMatches(new URLSearchParams(query).get('token'), pageToken)
+                ) {
+                  log(
+                    `refused ${printable(rawPath)} without its token (open the address printed at start)`,
+                  );
+                  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+                  res.end(
+                    'This page needs its token: open the address the test receiver printed when it started.\n',
+                  );
+                  return;
+                }
+                next();
+              });
+            },
             transformIndexHtml: {
               order: 'post',
               // The pages find the signalling port in the page itself, so the view's address
@@ -507,6 +731,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
           },
         ],
         logLevel: 'error',
+        // No fallback page: an unknown address is not found.
+        appType: 'mpa',
         server: { host: '127.0.0.1', port: pagePort, strictPort: true, hmr: false },
       });
       await vite.listen();
@@ -514,6 +740,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       await vite?.close();
       if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
       await new Promise<void>((resolve) => http.close(() => resolve()));
+      await closeTls();
       // The dev server says so only in its message text: ask the port itself.
       if (pagePort !== 0 && (await portTaken(pagePort, '127.0.0.1')))
         throw new PortInUse(pagePort, 'page');
@@ -522,8 +749,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     const addr = vite.httpServer?.address();
     const port = typeof addr === 'object' && addr ? addr.port : 0;
     pageOrigin = `http://127.0.0.1:${port}`;
-    pageUrl = `${pageOrigin}/?ws=${wsPort}`;
-    viewUrl = `${pageOrigin}/view`;
+    pageUrl = withQuery(`${pageOrigin}/`, { ws: String(wsPort), token: pageToken });
+    viewUrl = withQuery(`${pageOrigin}/view`, { token: pageToken });
   }
 
   return {
@@ -531,7 +758,10 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     pageUrl,
     viewUrl,
     pin,
+    pageToken,
     link,
+    httpsPort,
+    browserUrl,
     received,
     async close() {
       endSwitchHold();
@@ -546,6 +776,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         http.close(() => resolve());
         http.closeAllConnections();
       });
+      await closeTls();
       await vite?.close();
       if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
     },

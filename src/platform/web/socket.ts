@@ -10,13 +10,28 @@ import {
   type SocketSubscription,
 } from '../types';
 
+/**
+ * The address to dial from a page served over `pageProtocol` ("https:", "http:"): a secure
+ * page may not open a plain socket at all (the browser blocks it as mixed content), so there
+ * "ws://" becomes "wss://", which reaches a receiver that serves TLS on that port. Any other
+ * page dials the address as it stands.
+ */
+export function socketUrlForPage(url: string, pageProtocol: string | undefined): string {
+  return pageProtocol === 'https:' && url.startsWith('ws://') ? `wss://${url.slice(5)}` : url;
+}
+
 /** Opens the browser's `WebSocket`; the opening limit runs on the given clock. */
 export class BrowserSocketFactory implements SocketFactory {
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    /** The protocol of the page the app runs in. */
+    private readonly pageProtocol: string | undefined = globalThis.location?.protocol,
+  ) {}
 
   // `pingIntervalMs` is not used: browsers cannot send protocol pings; the app's keepalive
   // finds a dead link instead.
-  open(url: string, options: SocketOpenOptions): Promise<SocketConnection> {
+  open(address: string, options: SocketOpenOptions): Promise<SocketConnection> {
+    const url = socketUrlForPage(address, this.pageProtocol);
     return openWithin(this.clock, url, options.timeoutMs, (outcome) => {
       const socket = new WebSocket(url);
       socket.binaryType = 'arraybuffer';

@@ -10,6 +10,8 @@ export interface BuiltApp {
   url: string;
   /** Paths under the base address of the built assets, for example "/assets/index-x.js". */
   assets: string[];
+  /** The folder the build is in. */
+  dir: string;
   close(): Promise<void>;
 }
 
@@ -32,6 +34,7 @@ export async function buildAndServeApp(): Promise<BuiltApp> {
   return {
     url: `http://127.0.0.1:${address.port}`,
     assets,
+    dir: outDir,
     close: async () => {
       await server.close();
       await rm(outDir, { recursive: true, force: true });

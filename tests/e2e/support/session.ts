@@ -23,9 +23,12 @@ import { agreeToLink } from '../../support/link-sheet';
 
 export const PIN = '482915';
 
+/** The pages' token of the suite's receivers: a restarted one takes the same, as from its file. */
+const PAGE_TOKEN = 'e2e-page-token-0123456789';
+
 /**
- * The suite's receiver: free ports, a PIN, a name and an id; `changes` override them. Its
- * terminal lines are for a user at a terminal: the cases read what it received instead.
+ * The suite's receiver: free ports, a PIN, a name, an id and a page token; `changes` override
+ * them. Its terminal lines are for a user at a terminal: the cases read what it received instead.
  */
 export function receiverOptions(changes: ReceiverOptions = {}): ReceiverOptions {
   return {
@@ -35,6 +38,7 @@ export function receiverOptions(changes: ReceiverOptions = {}): ReceiverOptions 
     name: 'Desk',
     id: 'r-e2e',
     log: () => undefined,
+    pageToken: PAGE_TOKEN,
     ...changes,
   };
 }
@@ -55,8 +59,13 @@ export interface BareReceiverProcess {
   readonly wsPort: number;
   /** The port its pages are served on. */
   readonly pagePort: number;
+  /** The receiver page, with its token. */
+  readonly pageUrl: string;
+  /** The view, with its token. */
   readonly viewUrl: string;
   readonly link: string;
+  /** The process's id, to read what it uses. */
+  readonly pid: number;
   /** Ends the process with SIGKILL: no "bye", the sockets just drop. */
   kill(): Promise<void>;
 }
@@ -80,6 +89,8 @@ export class E2eSession {
   constructor(
     private readonly browser: Browser,
     private readonly appBase: string,
+    /** How the session's pages are opened (a trusted certificate, names that are local). */
+    private readonly pageOptions: Parameters<typeof checkedPage>[1] = {},
   ) {}
 
   /**
@@ -108,8 +119,7 @@ export class E2eSession {
 
   async receiverProcess(options: ReceiverOptions = {}): Promise<ReceiverProcess> {
     const bare = await this.bareReceiverProcess(options);
-    const pageUrl = `http://127.0.0.1:${bare.pagePort}/?ws=${bare.wsPort}`;
-    const page = await this.receiverPage(pageUrl);
+    const page = await this.receiverPage(bare.pageUrl);
     return {
       ...bare,
       page,
@@ -134,8 +144,10 @@ export class E2eSession {
     return {
       wsPort: addresses.wsPort,
       pagePort: Number(new URL(addresses.pageUrl).port),
+      pageUrl: addresses.pageUrl,
       viewUrl: addresses.viewUrl,
       link: addresses.link,
+      pid: child.pid ?? 0,
       kill: () => this.kill(child),
     };
   }
@@ -202,7 +214,7 @@ export class E2eSession {
   }
 
   private async open(label: string): Promise<CheckedPage> {
-    const checked = await checkedPage(this.browser);
+    const checked = await checkedPage(this.browser, this.pageOptions);
     this.pages.push({ label, checked });
     return checked;
   }

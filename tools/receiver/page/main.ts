@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import { DeviceCaps } from '../../../src/protocol/caps';
 import { StreamProfile, VideoCodec, VideoResolution } from '../../../src/protocol/quality';
 import { Answerer, type Reading } from './media';
-import { openRelay, type Json, type JsonObject } from './relay';
+import { openRelay, pageToken, type Json, type JsonObject } from './relay';
 
 export type { Reading } from './media';
 
@@ -57,8 +57,11 @@ const api = {
   link: '',
   /** The phone turned away while another streams, as the receiver last said. */
   waiting: null as { name: string; switching: boolean } | null,
-  /** Machines locked out after wrong PINs, each with when (page clock) its lockout ends. */
-  lockouts: [] as { machine: string; until: number }[],
+  /**
+   * Machines (or paired phones) locked out after wrong PINs, each with when (page clock) its
+   * lockout ends, and those with wrong PINs waiting for their answer.
+   */
+  lockouts: [] as { machine: string; until: number; waiting: number }[],
   send,
   control: (patch: JsonObject) => send({ t: 'control', patch }),
   action: (name: string) => send({ t: 'action', name, args: {} }),
@@ -108,8 +111,18 @@ function showPairing(info: JsonObject): void {
   void QRCode.toDataURL(link, { margin: 4, width: 400, errorCorrectionLevel: 'M' }).then((url) => {
     document.querySelector<HTMLImageElement>('#qr')!.src = url;
   });
+  const browserUrl = typeof info.browserUrl === 'string' ? info.browserUrl : null;
+  document.querySelector<HTMLElement>('#browserPairing')!.hidden = browserUrl === null;
+  if (browserUrl !== null) {
+    document.querySelector('#browserUrl')!.textContent = browserUrl;
+    void QRCode.toDataURL(browserUrl, { margin: 4, width: 400, errorCorrectionLevel: 'M' }).then(
+      (url) => {
+        document.querySelector<HTMLImageElement>('#browserQr')!.src = url;
+      },
+    );
+  }
   const viewLink = document.querySelector<HTMLAnchorElement>('#viewLink')!;
-  viewLink.href = `${location.origin}/view`;
+  viewLink.href = `${location.origin}/view?${new URLSearchParams({ token: pageToken() }).toString()}`;
   viewLink.textContent = viewLink.href;
 }
 
@@ -196,13 +209,21 @@ switchButton.addEventListener('click', () => relay.send({ kind: 'switch' }));
 
 /** The receiver counts every loopback address as this one computer. */
 const loopbackMachine = 'this computer';
+/** A phone that paired counts under its device id, after this. */
+const phonePrefix = 'phone ';
 
 function takeLockouts(data: JsonObject): void {
   const list = Array.isArray(data.lockouts) ? data.lockouts : [];
   const now = performance.now();
   api.lockouts = list.flatMap((l) =>
     typeof l === 'object' && l !== null && !Array.isArray(l) && typeof l.machine === 'string'
-      ? [{ machine: l.machine, until: now + (typeof l.leftMs === 'number' ? l.leftMs : 0) }]
+      ? [
+          {
+            machine: l.machine,
+            until: now + (typeof l.leftMs === 'number' ? l.leftMs : 0),
+            waiting: typeof l.waiting === 'number' ? l.waiting : 0,
+          },
+        ]
       : [],
   );
   showLockouts();
@@ -216,14 +237,22 @@ function timeLeft(ms: number): string {
 
 function showLockouts(): void {
   const now = performance.now();
-  api.lockouts = api.lockouts.filter((l) => l.until > now);
+  api.lockouts = api.lockouts.filter((l) => l.until > now || l.waiting > 0);
   lockoutCard.hidden = api.lockouts.length === 0;
   lockoutList.replaceChildren(
-    ...api.lockouts.map(({ machine, until }) => {
+    ...api.lockouts.map(({ machine, until, waiting }) => {
       const item = document.createElement('li');
       const text = document.createElement('span');
-      const who = machine === loopbackMachine ? 'This computer (every loopback address)' : machine;
-      text.textContent = `${who}: ${timeLeft(until - now)} left`;
+      const who =
+        machine === loopbackMachine
+          ? 'This computer (every loopback address)'
+          : machine.startsWith(phonePrefix)
+            ? `The paired phone ${shortName(machine.slice(phonePrefix.length), '')}`
+            : machine;
+      const parts: string[] = [];
+      if (until > now) parts.push(`${timeLeft(until - now)} left`);
+      if (waiting > 0) parts.push(`${waiting} wrong PIN${waiting === 1 ? '' : 's'} waiting`);
+      text.textContent = `${who}: ${parts.join(', ')}`;
       const unlock = document.createElement('button');
       unlock.type = 'button';
       unlock.textContent = 'Unlock';

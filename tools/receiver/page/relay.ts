@@ -18,6 +18,11 @@ function receiverPort(): string {
   return served && /^\d{1,5}$/.test(served) ? served : '47800';
 }
 
+/** The page token, as the page's own address carries it; the receiver refuses a socket without. */
+export function pageToken(): string {
+  return new URLSearchParams(location.search).get('token') ?? '';
+}
+
 /**
  * Opens the relay for a page of `role`. `onMessage` gets each payload; `onDown` runs each time
  * the socket is lost (before the next try), so the page can forget what the receiver told it.
@@ -27,7 +32,9 @@ export function openRelay(
   onMessage: (payload: JsonObject) => void,
   onDown: () => void,
 ): Relay {
-  const url = `ws://127.0.0.1:${receiverPort()}/page${role === 'view' ? '?role=view' : ''}`;
+  const query = new URLSearchParams({ token: pageToken() });
+  if (role === 'view') query.set('role', 'view');
+  const url = `ws://127.0.0.1:${receiverPort()}/page?${query.toString()}`;
   let socket: WebSocket | null = null;
   const connect = (): void => {
     const ws = new WebSocket(url);
