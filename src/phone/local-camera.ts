@@ -2,7 +2,14 @@
 // last probe), and the idle preview that shows the settings while no stream runs. Opening
 // waits for the camera, and the controller may close or reopen meanwhile; the newest request
 // wins, so a capture that arrives late is stopped at once instead of holding the camera.
-import { LatestCapture, captureConstraints } from '../link/capture';
+import {
+  LatestCapture,
+  asDelivered,
+  captureConstraints,
+  deliveredPicture,
+  isUnknownDevice,
+  type CapturePicture,
+} from '../link/capture';
 import {
   stopTracks,
   type MediaStack,
@@ -126,19 +133,16 @@ export class LocalCamera {
   async openPreview(): Promise<boolean> {
     this.closePreview();
     try {
-      const stream = await this.captures.open({
-        ...captureConstraints(this._settings),
-        audio: false,
-      });
-      if (!stream) return false;
+      const opened = await this.openCamera(this._settings.lensId);
+      if (!opened) return false;
+      const { stream, lensId } = opened;
       this.stream = stream;
       this.deps.renderer.show(stream);
       const track = stream.getVideoTracks()[0] ?? null;
-      const lensId = this._settings.lensId;
       const caps = await this.probe(track);
       if (this.stream !== stream) return false;
       this.adoptCaps(caps, lensId);
-      this.keepWithinReach();
+      this.keepWithinReach(lensId, deliveredPicture(stream));
       // The camera takes the settings while start-up goes on: nothing after the preview
       // needs them in force, least of all the hello of a launch link, whose connection
       // closes this preview anyway.
@@ -150,15 +154,41 @@ export class LocalCamera {
   }
 
   /**
-   * Brings the record in force within the reach a probe just told, and stores it so: a
-   * stored value the camera or encoder cannot take (a codec this phone does not offer, say)
-   * would otherwise show in Settings as in effect until a stream corrects it.
+   * Brings the record in force within the reach a probe just told and to the picture the
+   * preview's camera delivers (`picture`), and stores it so: a stored value the camera or
+   * encoder cannot take (a codec this phone does not offer, a size its camera lacks) would
+   * otherwise show in Settings as in effect until a stream corrects it.
    */
-  private keepWithinReach(): void {
-    const limited = this._caps.limit(this._settings);
+  private keepWithinReach(lensId: string | undefined, picture: CapturePicture | null): void {
+    const settings =
+      lensId === this._settings.lensId ? this._settings : this._settings.copyWith({ lensId });
+    const limited = asDelivered(this._caps.limit(settings), picture);
     if (limited === this._settings) return;
     this._settings = limited;
     background('saving settings', this.store.setSettings(limited));
+  }
+
+  /**
+   * The preview's capture of the settings in force with the lens `lensId`, or of the default
+   * camera where no camera has that id (one unplugged since, say); null when overtaken.
+   */
+  private async openCamera(
+    lensId: string | undefined,
+  ): Promise<{ stream: MediaStreamLike; lensId: string | undefined } | null> {
+    const open = (lens: string | undefined) =>
+      this.captures.open({
+        ...captureConstraints(this._settings.copyWith({ lensId: lens })),
+        audio: false,
+      });
+    try {
+      const stream = await open(lensId);
+      return stream && { stream, lensId };
+    } catch (error) {
+      if (lensId === undefined || !isUnknownDevice(error)) throw error;
+      log('unknown lens, using the default camera');
+      const stream = await open(undefined);
+      return stream && { stream, lensId: undefined };
+    }
   }
 
   /** Stops and releases the preview stream, an open still waiting too; the picture stays. */
