@@ -39,6 +39,12 @@ async function recordCaptures(app: Page): Promise<() => Promise<boolean[]>> {
   return () => app.evaluate(() => (window as unknown as { captures: boolean[] }).captures);
 }
 
+/** The stream screen's Settings button (not the connect screen's, fading out). */
+const settingsButton = (app: Page) =>
+  app
+    .locator('[data-home="stream"]:not(.velto-home-leaving)')
+    .getByRole('button', { name: 'Settings', exact: true });
+
 /** The label of the camera whose picture the phone shows. */
 function cameraShown(app: Page): Promise<string | undefined> {
   return app.evaluate(() => {
@@ -145,6 +151,39 @@ describe.runIf(inPrivateNetwork())('capture changes while streaming', { timeout:
       expect((await rx.view()).offers).toBe(1);
     });
 
+    it("shows 1920 × 1080 in the view after 1080p is chosen in the phone's Settings", async () => {
+      const receiver = await session().receiver();
+      const view = await session().view(receiver.server.viewUrl ?? '');
+      const stored = JSON.stringify(JSON.stringify({ profile: 'quality' }));
+      const app = await session().app(
+        receiver.server.link,
+        `localStorage.setItem('velto.settings', ${JSON.stringify(stored)})`,
+      );
+      await streamScreen(app);
+      const size = (): Promise<number[]> =>
+        view.evaluate(() => {
+          const video = document.querySelector('video');
+          return video ? [video.videoWidth, video.videoHeight] : [];
+        });
+      await waitUntil('the 1280×720 picture in the view', size, (v) => v.join('×') === '1280×720');
+      await settingsButton(app).click();
+      await app
+        .locator('.velto-settings .velto-row')
+        .filter({ has: app.getByText('Resolution', { exact: true }) })
+        .click();
+      await app.getByRole('radio', { name: '1080p' }).click();
+      await waitUntil(
+        'the 1920×1080 picture in the view',
+        size,
+        (v) => v.join('×') === '1920×1080',
+      );
+      await waitUntil(
+        'the stored 1080p',
+        () => storedSettings(app),
+        (s) => s.resolution === 'p1080',
+      );
+    });
+
     it('applies 15 → 30 fps on the running connection', async () => {
       const { rx, app } = await streaming({ fps: 15 });
       await rx.until('about 15 frames a second', (v) => v.fps >= 12 && v.fps <= 17);
@@ -186,7 +225,7 @@ describe.runIf(inPrivateNetwork())('capture changes while streaming', { timeout:
       await rx.until('the 1280×720 picture', decodes({ width: 1280, height: 720 }));
       await rx.until('about 15 frames a second', (v) => v.fps >= 12 && v.fps <= 17);
       // The phone's Settings show the same.
-      await app.getByRole('button', { name: 'Settings', exact: true }).click();
+      await settingsButton(app).click();
       const value = (title: string) =>
         app
           .locator('.velto-settings .velto-row')
