@@ -123,6 +123,28 @@ export class CaptureOpener {
   }
 
   /**
+   * The capture for `settings` made of `video`, a picture already open with them (the idle
+   * preview's), and the sound opened for it: the camera is not opened a second time. On
+   * failure `video` is let go of too.
+   */
+  async withSound(video: MediaStreamLike, settings: CameraSettings): Promise<CaptureResult> {
+    try {
+      const sound = await this.media.getUserMedia({
+        ...captureConstraints(settings),
+        video: false,
+      });
+      const stream = this.media.createStream([
+        ...video.getVideoTracks(),
+        ...sound.getAudioTracks(),
+      ]);
+      return this.delivered(stream, settings);
+    } catch (error) {
+      stopTracks(video);
+      return { ok: false, error, restored: null };
+    }
+  }
+
+  /**
    * Whether `stream` gives less than `wanted` of what its camera offers while `running`
    * holds that camera: what the running capture keeps it at.
    */

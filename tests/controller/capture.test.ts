@@ -278,7 +278,7 @@ describe('while streaming', () => {
     rig = await Rig.start({ settings: storedSettings({ fps: 0 }) });
     await rig.controller.init();
     await rig.stream();
-    expect(rig.media.lastCapture.constraints.video).toMatchObject({ frameRate: 1 });
+    expect(rig.controller.peer?.videoTrack?.getSettings()).toMatchObject({ frameRate: 1 });
     expect(rig.controller.settings.fps).toBe(1);
     await until(
       () => rig.prefs.values.get('settings') === rig.controller.settings.encode(),
