@@ -1,12 +1,17 @@
-// The capture the link opens: the request for a settings record, and openings where the
-// newest wins, so a capture that arrives after a newer request never holds the camera unowned.
+// The capture the link opens: the request for a settings record, what a capture really
+// delivers against what was asked, and openings where the newest wins, so a capture that
+// arrives after a newer request never holds the camera unowned.
 import {
   stopTracks,
   type CaptureConstraints,
   type MediaStack,
   type MediaStreamLike,
+  type MediaStreamTrackLike,
+  type TrackCapabilitiesLike,
+  type VideoCaptureConstraints,
 } from '../platform/types/media';
 import type { CameraSettings } from '../protocol/camera-settings';
+import { VideoResolution } from '../protocol/quality';
 
 /**
  * The longest device id a capture request may carry: the browser refuses the whole request
@@ -15,14 +20,22 @@ import type { CameraSettings } from '../protocol/camera-settings';
  */
 export const maxLensIdLength = 500;
 
+/** The device id of a capture request names no camera there is. */
+export function isUnknownDevice(error: unknown): boolean {
+  const name = error instanceof Error ? error.name : '';
+  return name === 'OverconstrainedError' || name === 'NotFoundError';
+}
+
 /** Whether `lensId` can name a camera in a capture request at all. */
 export function isUsableLensId(lensId: string | undefined): lensId is string {
   return lensId !== undefined && lensId.length > 0 && lensId.length <= maxLensIdLength;
 }
 
 /**
- * The capture request for `settings`. Portrait swaps the resolution's sides. A lens id the
- * platform cannot take asks for the default (rear) camera instead of failing the capture.
+ * The capture request for `settings`. Portrait swaps the resolution's sides. A lens is asked
+ * for as exact: Chromium takes a bare device id as a mere wish and opens its default camera.
+ * A lens id the platform cannot take asks for the default (rear) camera instead of failing
+ * the capture.
  */
 export function captureConstraints(settings: CameraSettings): CaptureConstraints {
   const { width, height } = settings.resolution;
@@ -40,9 +53,99 @@ export function captureConstraints(settings: CameraSettings): CaptureConstraints
       height: settings.landscape ? height : width,
       // A frame rate below 1 opens a camera that delivers nothing.
       frameRate: Math.max(settings.fps, 1),
-      ...(isUsableLensId(lensId) ? { deviceId: lensId } : { facingMode: 'environment' }),
+      ...(isUsableLensId(lensId) ? { deviceId: { exact: lensId } } : { facingMode: 'environment' }),
     },
   };
+}
+
+/** The picture a capture delivers: its size, and its frame rate where the engine tells it. */
+export interface CapturePicture {
+  readonly width: number;
+  readonly height: number;
+  readonly fps: number | undefined;
+}
+
+/** Where a capture gives less than was asked: a smaller picture, a lower frame rate. */
+export interface Shortfall {
+  readonly size: boolean;
+  readonly fps: boolean;
+}
+
+const isPositive = (n: number | undefined): n is number =>
+  typeof n === 'number' && Number.isFinite(n) && n > 0;
+
+/** The long side first: a camera's picture is compared whichever way up it is delivered. */
+function sides(width: number, height: number): [long: number, short: number] {
+  return width >= height ? [width, height] : [height, width];
+}
+
+/** What the video track of `stream` delivers, as the engine says; null where it cannot tell. */
+export function deliveredPicture(stream: MediaStreamLike): CapturePicture | null {
+  const track = stream.getVideoTracks()[0];
+  if (!track) return null;
+  const { width, height, frameRate } = track.getSettings();
+  if (!isPositive(width) || !isPositive(height)) return null;
+  return { width, height, fps: isPositive(frameRate) ? frameRate : undefined };
+}
+
+/** Where `got` falls short of `asked`. A rate is compared whole: engines report 29.97 for 30. */
+export function shortfall(asked: VideoCaptureConstraints, got: CapturePicture): Shortfall {
+  const [askedLong, askedShort] = sides(asked.width, asked.height);
+  const [long, short] = sides(got.width, got.height);
+  return {
+    size: long < askedLong || short < askedShort,
+    fps: got.fps !== undefined && Math.round(got.fps) < asked.frameRate,
+  };
+}
+
+/**
+ * Whether the camera behind `track` offers what `shortfall` says is missing of `asked`: a
+ * picture that size, a rate that high. What the engine cannot tell counts as offered.
+ */
+export function offersMissing(
+  track: MediaStreamTrackLike,
+  asked: VideoCaptureConstraints,
+  missing: Shortfall,
+): boolean {
+  let caps: TrackCapabilitiesLike = {};
+  try {
+    caps = track.getCapabilities?.() ?? {};
+  } catch {
+    // An engine that cannot tell: the retry finds out.
+  }
+  const maxWidth = caps.width?.max;
+  const maxHeight = caps.height?.max;
+  const maxFps = caps.frameRate?.max;
+  const [askedLong, askedShort] = sides(asked.width, asked.height);
+  const [long, short] =
+    isPositive(maxWidth) && isPositive(maxHeight) ? sides(maxWidth, maxHeight) : [];
+  const size =
+    long === undefined || short === undefined || (long >= askedLong && short >= askedShort);
+  const fps = !isPositive(maxFps) || Math.round(maxFps) >= asked.frameRate;
+  return (missing.size && size) || (missing.fps && fps);
+}
+
+/**
+ * `settings` as a capture that delivers `got` runs them: where it gives a smaller picture,
+ * the resolution nearest to it (none above the one asked for), and where it gives fewer
+ * frames, its rate. What it gives as asked stays as it was.
+ */
+export function asDelivered(settings: CameraSettings, got: CapturePicture | null): CameraSettings {
+  const asked = captureConstraints(settings).video;
+  if (!got || !asked) return settings;
+  const missing = shortfall(asked, got);
+  const short = Math.min(got.width, got.height);
+  const distance = (r: VideoResolution): number => Math.abs(r.height - short);
+  // In ascending order: of two as near, the smaller is taken, never claiming more than runs.
+  const resolution = missing.size
+    ? VideoResolution.values
+        .filter((r) => r.height <= settings.resolution.height)
+        .reduce((best, r) => (distance(r) < distance(best) ? r : best), VideoResolution.p360)
+    : settings.resolution;
+  const fps =
+    missing.fps && got.fps !== undefined ? Math.max(1, Math.round(got.fps)) : settings.fps;
+  if (resolution === settings.resolution && fps === settings.fps) return settings;
+  return settings.copyWith({ resolution, fps });
 }
 
 /**

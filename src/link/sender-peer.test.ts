@@ -5,7 +5,7 @@ import { DeviceCaps, NumRange } from '../protocol/caps';
 import type { JsonObject } from '../protocol/json';
 import type { ActionMessage } from '../protocol/messages';
 import { HelloMessage } from '../protocol/messages';
-import { StreamProfile, VideoCodec } from '../protocol/quality';
+import { StreamProfile, VideoCodec, VideoResolution } from '../protocol/quality';
 import { FakeClock } from '../../tests/support/fake-clock';
 import { setLogSink } from '../util/log';
 import { FakeMediaStack, settle, type FakePeerConnection } from '../../tests/support/fakes/media';
@@ -304,15 +304,17 @@ describe('SenderPeer update', () => {
     ]);
   });
 
-  it('reopens the capture for 30 → 60 fps and swaps the tracks without a new offer', async () => {
+  it('reopens the capture for 30 → 15 fps while the old one runs, and swaps the tracks without a new offer', async () => {
     const { peer, media, pc, conn } = await connected();
     const oldTracks = media.lastCapture.stream.getTracks();
     const events: CameraSettings[] = [];
     peer.onSettings.subscribe((s) => events.push(s));
-    const next = peer.settings.merge({ fps: 60 });
+    const next = peer.settings.merge({ fps: 15 });
     await peer.update(next);
-    expect(media.captures).toHaveLength(2);
-    expect(media.lastCapture.constraints.video).toMatchObject({ frameRate: 60 });
+    expect(media.captures.map((c) => [c.constraints.video, c.liveVideo])).toEqual([
+      [expect.objectContaining({ frameRate: 30 }), 0],
+      [expect.objectContaining({ frameRate: 15 }), 1],
+    ]);
     expect(oldTracks.map((t) => t.readyState)).toEqual(['ended', 'ended']);
     const fresh = media.lastCapture.stream;
     expect(pc.getSenders().map((s) => s.track)).toEqual([
@@ -323,8 +325,66 @@ describe('SenderPeer update', () => {
     expect([media.peerConnections.length, pc.offers.length, conn.messages('offer').length]).toEqual(
       [1, 1, 1],
     );
-    expect(videoSender(pc).encoding).toMatchObject({ maxFramerate: 60, maxBitrate: 5_530_000 });
+    expect(videoSender(pc).encoding).toMatchObject({ maxFramerate: 15, maxBitrate: 1_382_000 });
     expect(events).toEqual([next]);
+  });
+
+  it.each<[string, JsonObject, JsonObject, { width: number; height: number; frameRate: number }]>([
+    ['30 → 60 fps', {}, { fps: 60 }, { width: 1280, height: 720, frameRate: 60 }],
+    ['720p → 1080p', {}, { resolution: 'p1080' }, { width: 1920, height: 1080, frameRate: 30 }],
+    [
+      '480p → 720p turned portrait',
+      { resolution: 'p480' },
+      { resolution: 'p720', landscape: false },
+      { width: 720, height: 1280, frameRate: 30 },
+    ],
+  ])(
+    'lets go of the running picture for a change up (%s) that the open camera would hold back, keeping the sound and the connection',
+    async (_what, start, patch, wanted) => {
+      const { peer, media, pc, conn } = await connected(new CameraSettings().merge(start));
+      const sound = peer.audioTrack;
+      const events: CameraSettings[] = [];
+      peer.onSettings.subscribe((s) => events.push(s));
+      const next = peer.settings.merge(patch);
+      await peer.update(next);
+      // The request while the old capture ran came back at the old size and rate; the one
+      // after it asked for the picture alone, with no camera open.
+      const retry = media.lastCapture;
+      expect([retry.liveVideo, retry.constraints.audio]).toEqual([0, false]);
+      expect(peer.videoTrack).toBe(retry.stream.getVideoTracks()[0]);
+      expect(peer.videoTrack?.getSettings()).toMatchObject(wanted);
+      expect(new Set(media.liveTracks())).toEqual(new Set([peer.videoTrack, peer.audioTrack]));
+      // The sound of the capture opened with the change plays on; the old one is let go.
+      expect(peer.audioTrack).not.toBe(sound);
+      expect(peer.audioTrack).toBe(media.captures[1]?.stream.getAudioTracks()[0]);
+      expect(pc.getSenders().map((s) => s.track)).toEqual([peer.videoTrack, peer.audioTrack]);
+      expect([media.peerConnections.length, conn.messages('offer').length]).toEqual([1, 1]);
+      expect(events).toEqual([next]);
+    },
+  );
+
+  it('reports what a camera that cannot give the change up delivers, without letting go of the picture', async () => {
+    const { peer, media, pc } = await connected();
+    media.cameraOffer = { width: 1280, height: 720, frameRate: 30 };
+    const events: CameraSettings[] = [];
+    peer.onSettings.subscribe((s) => events.push(s));
+    await peer.update(peer.settings.merge({ resolution: 'p1080', fps: 60, zoom: 2 }));
+    // What runs: 720p at 30 fps, with the change's other keys as asked.
+    const runs = new CameraSettings({ zoom: 2 });
+    expect(peer.settings.toJson()).toEqual(runs.toJson());
+    expect(events.map((e) => e.toJson())).toEqual([runs.toJson()]);
+    expect(media.captures.map((c) => c.liveVideo)).toEqual([0, 1]);
+    expect(videoSender(pc).encoding).toMatchObject({ maxFramerate: 30 });
+  });
+
+  it('starts with what the camera delivers when it gives less than the stored settings ask', async () => {
+    const r = await rig();
+    r.media.cameraOffer = { width: 1024, height: 768, frameRate: 15 };
+    const events: CameraSettings[] = [];
+    r.peer.onSettings.subscribe((s) => events.push(s));
+    await r.peer.start(new CameraSettings({ resolution: VideoResolution.p1080, fps: 30 }));
+    expect(r.peer.settings).toMatchObject({ resolution: VideoResolution.p720, fps: 15 });
+    expect(events).toEqual([r.peer.settings]);
   });
 
   it('makes a new connection and offer for a codec change, the new codec first', async () => {
@@ -344,6 +404,11 @@ describe('SenderPeer update', () => {
 
   it.each<[string, (media: FakeMediaStack) => void, number]>([
     ['refused', (media) => media.failNextCapture(), 0],
+    [
+      'refused once the running picture is let go for the change up',
+      (media) => media.failNextCapture(undefined, 1),
+      2,
+    ],
     [
       'busy, and busy again once the old one is let go',
       (media) => {
@@ -367,10 +432,12 @@ describe('SenderPeer update', () => {
       expect(peer.settings.toJson()).toEqual(before.copyWith({ torch: true }).toJson());
       expect(peer.videoTrack?.readyState).toBe('live');
       expect(videoSender(pc).track).toBe(peer.videoTrack);
-      expect(peer.localStream.value).toBe(media.captures.at(-1)?.stream);
-      // The old capture, or one opened again with its settings in its place.
+      // The old capture, or its picture opened again with its settings beside its sound.
       expect(media.captures.length).toBe(1 + restores);
       expect(media.lastCapture.constraints.video).toMatchObject({ width: 1280 });
+      expect(peer.videoTrack).toBe(media.lastCapture.stream.getVideoTracks()[0]);
+      expect(peer.audioTrack).toBe(media.captures[0]?.stream.getAudioTracks()[0]);
+      expect(peer.audioTrack?.readyState).toBe('live');
       expect(events).toEqual([]);
     },
   );
@@ -414,7 +481,7 @@ describe('SenderPeer update', () => {
     // A known lens is asked for by its id.
     conn.send({ t: 'control', patch: { lensId: 'cam-front' } });
     await vi.waitFor(() => expect(events).toHaveLength(2));
-    expect(media.lastCapture.constraints.video).toMatchObject({ deviceId: 'cam-front' });
+    expect(media.lastCapture.constraints.video).toMatchObject({ deviceId: { exact: 'cam-front' } });
   });
 
   it('starts on the default camera when the stored lens is unknown, and says so', async () => {
@@ -441,11 +508,8 @@ describe('SenderPeer update', () => {
     const first = peer.update(peer.settings.merge({ fps: 60 }));
     const second = peer.update(peer.settings.merge({ fps: 60, resolution: 'p1080' }));
     await Promise.all([first, second]);
-    expect(media.liveTracks().map((t) => t.constraints.video)).toEqual([
-      expect.objectContaining({ width: 1920, frameRate: 60 }),
-      expect.objectContaining({ width: 1920, frameRate: 60 }),
-    ]);
-    expect(peer.localStream.value).toBe(media.lastCapture.stream);
+    expect(new Set(media.liveTracks())).toEqual(new Set([peer.videoTrack, peer.audioTrack]));
+    expect(peer.videoTrack?.getSettings()).toMatchObject({ width: 1920, frameRate: 60 });
   });
 
   it('reports only the newer record when a slow reopening is overtaken by a live change', async () => {
@@ -482,8 +546,9 @@ describe('SenderPeer encoding limit', () => {
       maxBitrate: StreamProfile.balanced.bitrateKbps({ width: 1280, height: 720 }, 15) * 1000,
     });
     expect(peer.settings).toEqual(asked.merge({ fps: 15, resolution: 'p1080' }));
+    // The change up opens the camera afresh; the connection stays.
     expect([media.captures.length, pc.offers.length, conn.messages('offer').length]).toEqual([
-      2, 1, 1,
+      3, 1, 1,
     ]);
   });
 

@@ -109,6 +109,8 @@ export class SenderPeer {
   private stream: MediaStreamLike | null = null;
   /** What the running capture was opened with. */
   private captured: CameraSettings | null = null;
+  /** A picture handed to `start`, for the first capture to take instead of opening the camera. */
+  private handed: MediaStreamLike | null = null;
   /** A connection whose open offer was waited for long enough: the next one is offered anyway. */
   private overdue: MediaConnection | null = null;
   /** Candidates that came while no connection existed; the next connection takes them. */
@@ -210,11 +212,19 @@ export class SenderPeer {
     return this.stream?.getAudioTracks()[0] ?? null;
   }
 
-  /** Opens the capture and makes the first offer. Fails when either fails. */
-  async start(settings: CameraSettings): Promise<void> {
-    if (this.closed) throw new PeerClosed();
+  /**
+   * Opens the capture and makes the first offer. Fails when either fails. `picture`, a video
+   * capture already open with `settings` (the idle preview's), becomes the capture's picture,
+   * and the peer owns it from here on.
+   */
+  async start(settings: CameraSettings, picture: MediaStreamLike | null = null): Promise<void> {
+    if (this.closed) {
+      if (picture) stopTracks(picture);
+      throw new PeerClosed();
+    }
     const requested = this.limitSettings(settings);
     this.current = requested;
+    this.handed = picture;
     await this.changes.request(true, true);
     // A lens the device does not have fell back to the default: that is the record in force.
     if (this.current !== requested && !this.closed) this.settingsEvents.emit(this.current);
@@ -304,6 +314,8 @@ export class SenderPeer {
     this.stream = null;
     this.local.set(null);
     if (stream) stopTracks(stream);
+    if (this.handed) stopTracks(this.handed);
+    this.handed = null;
     try {
       await this.client.close();
     } finally {
@@ -359,7 +371,11 @@ export class SenderPeer {
   private async _openCapture(): Promise<MediaStreamLike | null> {
     const settings = this.current;
     const old = this.stream;
-    const result = await this.opener.open(settings, old, this.captured);
+    const handed = this.handed;
+    this.handed = null;
+    const result = handed
+      ? await this.opener.withSound(handed, settings)
+      : await this.opener.open(settings, old, this.captured);
     if (this.closed) {
       if (result.ok) stopTracks(result.stream);
       else if (result.restored) stopTracks(result.restored);

@@ -3,10 +3,20 @@ import { CameraSettings } from '../protocol/camera-settings';
 import { DeviceCaps, NumRange } from '../protocol/caps';
 import { DecodeError, type JsonValue } from '../protocol/json';
 import { VideoCodec, VideoResolution } from '../protocol/quality';
-import type { MediaDeviceInfoLike } from '../platform/types/media';
+import type {
+  MediaDeviceInfoLike,
+  MediaStreamTrackLike,
+  TrackCapabilitiesLike,
+} from '../platform/types/media';
 import { FakeMediaStack } from '../../tests/support/fakes/media';
 import { FakeNativeChannel } from '../../tests/support/fakes/native';
-import { Camera2Control, lensesFromDevices, probeCaps, readNativeCaps } from './camera-control';
+import {
+  Camera2Control,
+  lensesFromDevices,
+  pictureOffer,
+  probeCaps,
+  readNativeCaps,
+} from './camera-control';
 
 function camera(deviceId: string, label: string): MediaDeviceInfoLike {
   return { deviceId, kind: 'videoinput', label, groupId: deviceId };
@@ -129,6 +139,45 @@ describe('probeCaps', () => {
         backgroundCapture: true,
       }).toJson(),
     );
+  });
+
+  it.each<[string, TrackCapabilitiesLike | undefined, VideoResolution, number]>([
+    [
+      'a 4K camera at 30 fps',
+      { width: { max: 3840 }, height: { max: 2160 }, frameRate: { max: 30 } },
+      VideoResolution.p2160,
+      30,
+    ],
+    [
+      'a 720p camera turned portrait',
+      { width: { max: 720 }, height: { max: 1280 }, frameRate: { max: 60.5 } },
+      VideoResolution.p720,
+      60,
+    ],
+    [
+      'a 4:3 camera between two sizes',
+      { width: { max: 1600 }, height: { max: 1200 }, frameRate: { max: 24 } },
+      VideoResolution.p720,
+      24,
+    ],
+    [
+      'a camera smaller than any size',
+      { width: { max: 320 }, height: { max: 240 }, frameRate: { max: 15 } },
+      VideoResolution.p360,
+      15,
+    ],
+    ['an engine that cannot tell', undefined, VideoResolution.p2160, 60],
+    [
+      'nonsense from the engine',
+      { width: { max: Infinity }, height: { max: NaN }, frameRate: { max: Infinity } },
+      VideoResolution.p2160,
+      60,
+    ],
+  ])('reads the largest picture and rate of %s', (_what, caps, resolution, fps) => {
+    const track = {
+      getCapabilities: caps ? () => caps : undefined,
+    } as unknown as MediaStreamTrackLike;
+    expect(pictureOffer(track)).toEqual({ maxResolution: resolution, maxFps: fps });
   });
 
   it('without a track asks the host nothing and reports 4K at 60 fps without controls', async () => {

@@ -15,6 +15,7 @@ import type {
   MediaDeviceInfoLike,
   MediaStack,
   MediaStreamTrackLike,
+  TrackCapabilitiesLike,
 } from '../platform/types/media';
 import type { NativeChannel } from '../platform/types/native';
 
@@ -148,6 +149,37 @@ async function nativeCapsAnswer(
   }
 }
 
+/** Where the engine cannot tell what a camera gives: the most a phone camera does. */
+const unknownOffer = { maxResolution: VideoResolution.p2160, maxFps: 60 };
+
+/**
+ * The largest resolution and frame rate the camera behind `track` offers, as its engine
+ * reports them: a resolution whose sides both fit, whichever way up.
+ */
+export function pictureOffer(
+  track: MediaStreamTrackLike | null,
+): Pick<DeviceCaps, 'maxResolution' | 'maxFps'> {
+  let caps: TrackCapabilitiesLike = {};
+  try {
+    caps = track?.getCapabilities?.() ?? {};
+  } catch {
+    // An engine that cannot tell.
+  }
+  const finite = (n: number | undefined): number =>
+    typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  const width = finite(caps.width?.max);
+  const height = finite(caps.height?.max);
+  const fps = finite(caps.frameRate?.max);
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  const fitting = VideoResolution.values.filter((r) => r.width <= long && r.height <= short);
+  return {
+    maxResolution:
+      short > 0 ? (fitting.at(-1) ?? VideoResolution.p360) : unknownOffer.maxResolution,
+    maxFps: fps >= 1 ? Math.floor(fps) : unknownOffer.maxFps,
+  };
+}
+
 /**
  * The phone's capability record: lenses from the device list, codecs from the send
  * capabilities, camera controls from the native host for `track`. Fails when the device list
@@ -163,8 +195,7 @@ export async function probeCaps(
   const camera = readNativeCaps(await nativeCapsAnswer(native, track));
   return new DeviceCaps({
     lenses,
-    maxResolution: VideoResolution.p2160,
-    maxFps: 60,
+    ...pictureOffer(track),
     ...camera,
     codecs,
     stereoMic: true,

@@ -3,7 +3,7 @@
 // connect, until a disconnect, a newer connect or a refusal ends it. Whether to try again is
 // `nextTry`'s decision; what a stream holds is its session's.
 import { SignalingClient } from '../link/signaling-client';
-import type { SocketFactory } from '../platform/types';
+import { stopTracks, type SocketFactory } from '../platform/types';
 import type { HelloMessage } from '../protocol/messages';
 import { PairingRejected } from '../protocol/messages';
 import { isValidPin } from '../protocol/pairing';
@@ -266,15 +266,20 @@ export class ConnectionLoop {
     if (signal.aborted) return closeUnused(client);
     // A try superseded by this one may still be opening its capture.
     await this._teardown();
-    deps.camera.closePreview();
-    if (signal.aborted) return closeUnused(client);
-    this._receiverName = client.welcome.receiverName;
+    // The stream takes the preview's camera over where it runs (or opens) with the picture
+    // the stream asks for: the camera is not opened twice.
+    const settings = deps.camera.settings;
+    const picture = await deps.camera.handOver(settings);
     const { StreamSession } = (await streaming) ?? {};
-    if (!StreamSession || signal.aborted) return closeUnused(client);
+    if (!StreamSession || signal.aborted) {
+      if (picture) stopTracks(picture);
+      return closeUnused(client);
+    }
+    this._receiverName = client.welcome.receiverName;
     const session = new StreamSession(client, deps);
     this._session = session;
     try {
-      await session.start(deps.camera.settings);
+      await session.start(settings, picture);
     } catch (error) {
       log(`start failed: ${errorText(error)}`);
       await this._teardown(session);

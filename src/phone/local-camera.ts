@@ -2,7 +2,14 @@
 // last probe), and the idle preview that shows the settings while no stream runs. Opening
 // waits for the camera, and the controller may close or reopen meanwhile; the newest request
 // wins, so a capture that arrives late is stopped at once instead of holding the camera.
-import { LatestCapture, captureConstraints } from '../link/capture';
+import {
+  LatestCapture,
+  asDelivered,
+  captureConstraints,
+  deliveredPicture,
+  isUnknownDevice,
+  type CapturePicture,
+} from '../link/capture';
 import {
   stopTracks,
   type MediaStack,
@@ -14,6 +21,7 @@ import {
 import { captureKeys, type CameraSettings } from '../protocol/camera-settings';
 import { DeviceCaps } from '../protocol/caps';
 import type { JsonObject } from '../protocol/json';
+import { EventStream, type Subscribable } from '../util/event-stream';
 import { background, errorText, log } from '../util/log';
 import { probeCaps, type Camera2Control } from './camera-control';
 import type { Store } from './store';
@@ -26,21 +34,42 @@ export interface LocalCameraDeps {
   readonly control: Camera2Control;
 }
 
+/** A preview capture on its way: the settings it was asked for, and its outcome. */
+interface Opening {
+  readonly asked: CameraSettings;
+  readonly result: Promise<{ stream: MediaStreamLike; lensId: string | undefined } | null>;
+}
+
 export class LocalCamera {
   private _settings: CameraSettings;
-  private _caps = new DeviceCaps();
-  private _probed = false;
+  private _caps: DeviceCaps;
+  private _probed: boolean;
   /** The lens whose ranges `caps` hold. */
   private probedLens: string | undefined;
   private stream: MediaStreamLike | null = null;
+  private opening: Opening | null = null;
+  /** The preview capture a stream takes over; its probe still counts, the stream owns it. */
+  private handed: Opening | null = null;
   private readonly captures: LatestCapture;
+  private readonly capsEvents = new EventStream<DeviceCaps>();
 
   constructor(
     private readonly store: Store,
     private readonly deps: LocalCameraDeps,
   ) {
     this._settings = store.settings;
+    // The last probe's record stands in until the camera is probed again: a start can dial
+    // with it before the camera has opened.
+    const stored = store.caps;
+    this._caps = stored ?? new DeviceCaps();
+    this._probed = stored !== undefined;
+    this.probedLens = store.settings.lensId;
     this.captures = new LatestCapture(deps.media);
+  }
+
+  /** A preview's probe told other capabilities than those held before it. */
+  get capsChanges(): Subscribable<DeviceCaps> {
+    return this.capsEvents;
   }
 
   /** The camera and stream settings in effect. */
@@ -53,7 +82,7 @@ export class LocalCamera {
     return this._caps;
   }
 
-  /** Whether `caps` come from a probe, rather than standing in until one is done. */
+  /** Whether `caps` come from a probe (this run's or the last run's), rather than standing in until one is done. */
   get probed(): boolean {
     return this._probed;
   }
@@ -112,11 +141,17 @@ export class LocalCamera {
     return false;
   }
 
-  /** Takes `caps` as what the camera can do with the lens `lensId` (none: the default). */
-  adoptCaps(caps: DeviceCaps, lensId: string | undefined): void {
+  /**
+   * Takes `caps` as what the camera can do with the lens `lensId` (none: the default), and
+   * keeps them for the next start. False when they are those held already.
+   */
+  adoptCaps(caps: DeviceCaps, lensId: string | undefined): boolean {
+    const changed = !caps.equals(this._caps);
     this._caps = caps;
     this._probed = true;
     this.probedLens = lensId;
+    if (changed) background('saving capabilities', this.store.setCaps(caps));
+    return changed;
   }
 
   /**
@@ -126,19 +161,27 @@ export class LocalCamera {
   async openPreview(): Promise<boolean> {
     this.closePreview();
     try {
-      const stream = await this.captures.open({
-        ...captureConstraints(this._settings),
-        audio: false,
-      });
-      if (!stream) return false;
-      this.stream = stream;
-      this.deps.renderer.show(stream);
+      const opening: Opening = {
+        asked: this._settings,
+        result: this.openCamera(this._settings.lensId),
+      };
+      this.opening = opening;
+      const opened = await opening.result;
+      if (!opened) return false;
+      const { stream, lensId } = opened;
+      const handed = (): boolean => this.handed === opening;
+      if (this.opening !== opening && !handed()) return false;
+      if (!handed()) {
+        this.stream = stream;
+        this.deps.renderer.show(stream);
+      }
       const track = stream.getVideoTracks()[0] ?? null;
-      const lensId = this._settings.lensId;
       const caps = await this.probe(track);
-      if (this.stream !== stream) return false;
-      this.adoptCaps(caps, lensId);
-      this.keepWithinReach();
+      // A stream that took the capture over keeps what its camera can do known.
+      if (this.stream !== stream && !handed()) return false;
+      if (this.adoptCaps(caps, lensId)) this.capsEvents.emit(caps);
+      if (handed()) return true;
+      this.keepWithinReach(lensId, deliveredPicture(stream));
       // The camera takes the settings while start-up goes on: nothing after the preview
       // needs them in force, least of all the hello of a launch link, whose connection
       // closes this preview anyway.
@@ -150,19 +193,76 @@ export class LocalCamera {
   }
 
   /**
-   * Brings the record in force within the reach a probe just told, and stores it so: a
-   * stored value the camera or encoder cannot take (a codec this phone does not offer, say)
-   * would otherwise show in Settings as in effect until a stream corrects it.
+   * Brings the record in force within the reach a probe just told and to the picture the
+   * preview's camera delivers (`picture`), and stores it so: a stored value the camera or
+   * encoder cannot take (a codec this phone does not offer, a size its camera lacks) would
+   * otherwise show in Settings as in effect until a stream corrects it.
    */
-  private keepWithinReach(): void {
-    const limited = this._caps.limit(this._settings);
+  private keepWithinReach(lensId: string | undefined, picture: CapturePicture | null): void {
+    const settings =
+      lensId === this._settings.lensId ? this._settings : this._settings.copyWith({ lensId });
+    const limited = asDelivered(this._caps.limit(settings), picture);
     if (limited === this._settings) return;
     this._settings = limited;
     background('saving settings', this.store.setSettings(limited));
   }
 
+  /**
+   * The preview's capture of the settings in force with the lens `lensId`, or of the default
+   * camera where no camera has that id (one unplugged since, say); null when overtaken.
+   */
+  private async openCamera(
+    lensId: string | undefined,
+  ): Promise<{ stream: MediaStreamLike; lensId: string | undefined } | null> {
+    const open = (lens: string | undefined) =>
+      this.captures.open({
+        ...captureConstraints(this._settings.copyWith({ lensId: lens })),
+        audio: false,
+      });
+    try {
+      const stream = await open(lensId);
+      return stream && { stream, lensId };
+    } catch (error) {
+      if (lensId === undefined || !isUnknownDevice(error)) throw error;
+      log('unknown lens, using the default camera');
+      const stream = await open(undefined);
+      return stream && { stream, lensId: undefined };
+    }
+  }
+
+  /**
+   * The preview's capture, for a stream with `settings` to take over without opening the
+   * camera again: when the preview is open, or opening, with the same picture asked for.
+   * Otherwise the preview is closed and null comes back. The stream owns what it takes.
+   */
+  async handOver(settings: CameraSettings): Promise<MediaStreamLike | null> {
+    const opening = this.opening;
+    const same = (a: CameraSettings, b: CameraSettings): boolean =>
+      JSON.stringify(captureConstraints(a).video) === JSON.stringify(captureConstraints(b).video);
+    if (!opening || !same(opening.asked, settings)) {
+      this.closePreview();
+      return null;
+    }
+    // Marked before the wait: the preview's own steps, which may run first, leave it alone.
+    this.opening = null;
+    this.handed = opening;
+    const opened = await opening.result.catch(() => null);
+    if (!opened) return null;
+    // An open preview leaves without its capture being stopped.
+    if (this.stream === opened.stream) this.stream = null;
+    const live = opened.stream.getVideoTracks()[0]?.readyState === 'live';
+    if (this.handed !== opening || opened.lensId !== settings.lensId || !live) {
+      if (this.handed === opening) this.handed = null;
+      stopTracks(opened.stream);
+      return null;
+    }
+    return opened.stream;
+  }
+
   /** Stops and releases the preview stream, an open still waiting too; the picture stays. */
   closePreview(): void {
+    this.opening = null;
+    this.handed = null;
     this.captures.cancel();
     const stream = this.stream;
     this.stream = null;

@@ -296,11 +296,22 @@ export class SenderController {
         // Without a device record the phone goes by "Android" and sends no model.
       },
     );
-    if (await this.permissions.askAtStartup()) await this._openPreview();
+    const preview = this.permissions.askAtStartup().then(async (granted) => {
+      if (granted) await this._openPreview();
+    });
+    const launchLink = async (): Promise<void> => {
+      const initial = await this.system.initialLink();
+      if (initial !== undefined) await this.openLink(initial);
+    };
     await device;
+    // With the last probe's capabilities the hello need not wait for the camera: the launch
+    // link dials at once, and a stream takes over the preview opening meanwhile.
+    const dialled = this.camera.probed ? launchLink() : undefined;
+    // Waited for below; a failure meanwhile is not one nobody handles.
+    dialled?.catch(() => undefined);
+    await preview;
     await this.nearbyReceivers.start();
-    const initial = await this.system.initialLink();
-    if (initial !== undefined) await this.openLink(initial);
+    await (dialled ?? launchLink());
     ready = true;
     for (const link of early) background('opening a link', this.openLink(link));
     this.notifyListeners();

@@ -6,6 +6,7 @@ import {
   fakeRandomBytes,
 } from '../../tests/support/fakes/storage';
 import { CameraSettings } from '../protocol/camera-settings';
+import { DeviceCaps, NumRange } from '../protocol/caps';
 import { DecodeError, type JsonObject } from '../protocol/json';
 import { PairingInfo } from '../protocol/pairing';
 import { VideoResolution } from '../protocol/quality';
@@ -210,6 +211,24 @@ describe('Store: identity and preferences', () => {
     expect(store.receivers).toEqual([]);
     expect(store.settings.equals(new CameraSettings())).toBe(true);
   });
+
+  it.each<[string, string | undefined]>([
+    ['none', undefined],
+    ['text that is no JSON', '{"lenses":'],
+    ['a record of the wrong types', '{"maxFps":"fast"}'],
+  ])(
+    'keeps the capabilities of the last probe across a restart; %s reads as none',
+    async (_what, text) => {
+      const disk = new Disk(text === undefined ? {} : { caps: text });
+      expect((await disk.open()).caps).toBeUndefined();
+      const caps = new DeviceCaps({
+        maxResolution: VideoResolution.p2160,
+        zoom: new NumRange({ min: 1, max: 8 }),
+      });
+      await (await disk.open()).setCaps(caps);
+      expect((await disk.open()).caps?.equals(caps)).toBe(true);
+    },
+  );
 
   it('shows a write at once, persists it, and an absent name or language removes the key', async () => {
     const disk = new Disk({ deviceName: 'Old', language: 'fr' });

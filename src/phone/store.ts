@@ -1,6 +1,15 @@
 import type { CredentialStore, PreferenceValue, Preferences, RandomBytes } from '../platform/types';
 import { CameraSettings } from '../protocol/camera-settings';
-import { DecodeError, isJsonObject, jsonType, parseJson, type JsonValue } from '../protocol/json';
+import { DeviceCaps } from '../protocol/caps';
+import {
+  DecodeError,
+  isJsonObject,
+  jsonText,
+  jsonType,
+  parseJson,
+  parseJsonObject,
+  type JsonValue,
+} from '../protocol/json';
 import { errorText, log } from '../util/log';
 import { SavedReceiver } from './saved-receiver';
 
@@ -162,6 +171,25 @@ export class Store {
   setSettings(settings: CameraSettings): Promise<void> {
     this.currentSettings = settings;
     return this.setString('settings', settings.encode());
+  }
+
+  /**
+   * What the camera's last probe told, for a start that dials before the camera has been
+   * probed again; absent before the first probe, or when the stored record does not read.
+   */
+  get caps(): DeviceCaps | undefined {
+    const text = this.values.get('caps');
+    if (typeof text !== 'string') return undefined;
+    try {
+      return DeviceCaps.fromJson(parseJsonObject(text));
+    } catch {
+      // A record this version cannot read: the next probe writes a new one.
+      return undefined;
+    }
+  }
+
+  setCaps(caps: DeviceCaps): Promise<void> {
+    return this.setString('caps', jsonText(caps.toJson(), DeviceCaps.reals));
   }
 
   get deviceName(): string | undefined {

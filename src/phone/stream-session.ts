@@ -5,7 +5,13 @@
 // closed session does nothing more, so no step of it needs to ask whether it is current.
 import { SenderPeer, type CameraControlBridge } from '../link/sender-peer';
 import type { SignalingClient } from '../link/signaling-client';
-import type { MediaStack, Orientation, PreviewRenderer, WakeLock } from '../platform/types';
+import type {
+  MediaStack,
+  MediaStreamLike,
+  Orientation,
+  PreviewRenderer,
+  WakeLock,
+} from '../platform/types';
 import type { CameraSettings } from '../protocol/camera-settings';
 import type { ActionMessage } from '../protocol/messages';
 import { VeltoStrings, loadLanguage } from '../ui/strings';
@@ -77,6 +83,11 @@ export class StreamSession {
         background('thermal step', this.peer.limitEncoding(limit));
         deps.changed();
       }),
+      // The hello went out with the last run's capabilities; a probe that tells others is
+      // reported as a lens change's is. Before the reports begin, the first one carries them.
+      deps.camera.capsChanges.subscribe(() => {
+        if (this.stateTimer) background('state report', this.reportState(true));
+      }),
     ];
   }
 
@@ -94,9 +105,12 @@ export class StreamSession {
     return this._lightOn;
   }
 
-  /** Opens the capture and makes the first offer; fails when either fails. */
-  async start(settings: CameraSettings): Promise<void> {
-    await this.peer.start(settings);
+  /**
+   * Opens the capture and makes the first offer; fails when either fails. `picture`, the
+   * preview's capture taken over for `settings`, is the capture's picture.
+   */
+  async start(settings: CameraSettings, picture: MediaStreamLike | null = null): Promise<void> {
+    await this.peer.start(settings, picture);
     // A stored record beyond the camera's reach (from an older version, or tampered with)
     // starts the stream as the camera takes it; that is the record in force and stored.
     if (!this.closed && this.peer.settings !== settings)

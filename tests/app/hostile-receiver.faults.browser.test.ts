@@ -330,11 +330,13 @@ describe.runIf(inPrivateNetwork())('a hostile receiver', () => {
         'a control patch of 10 000 fps and zoom 1e308: what the camera takes is reported',
         async () => {
           await streaming();
+          link.conn().send({ t: 'control', patch: { fps: 15 } });
+          await until('a report of 15 fps', () => link.lastReportedSettings()?.fps === 15);
           link.conn().send({ t: 'control', patch: { fps: 10_000, zoom: 1e308 } });
-          // The fake camera has no zoom: it stays at 1.
-          await until('a report of 60 fps', () => link.lastReportedSettings()?.fps === 60);
+          // The fake camera gives at most 30 fps and has no zoom: it stays at 1.
+          await until('a report of 30 fps', () => link.lastReportedSettings()?.fps === 30);
           expect(link.lastReportedSettings()?.zoom).toBe(1);
-          expect(await storedSettings()).toMatchObject({ fps: 60, zoom: 1 });
+          expect(await storedSettings()).toMatchObject({ fps: 30, zoom: 1 });
           await streamGoesOn();
         },
       ],

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CameraSettings } from '../../src/protocol/camera-settings';
 import type { JsonObject } from '../../src/protocol/json';
-import { VideoCodec } from '../../src/protocol/quality';
+import { VideoCodec, VideoResolution } from '../../src/protocol/quality';
 import { settle } from '../support/fakes/media';
 import { Rig, until } from './rig';
 
@@ -91,6 +91,30 @@ describe('the idle preview', () => {
     },
   );
 
+  it('shows, stores and offers what a camera that gives less than asked delivers, with its probe', async () => {
+    rig = await Rig.start({ settings: storedSettings({ resolution: VideoResolution.p1080 }) });
+    rig.media.cameraOffer = { width: 1280, height: 720, frameRate: 24 };
+    await rig.controller.init();
+    const runs = { resolution: VideoResolution.p720, fps: 24 };
+    expect(rig.controller.caps).toMatchObject({ maxResolution: VideoResolution.p720, maxFps: 24 });
+    expect(rig.controller.settings).toMatchObject(runs);
+    await until(
+      () => rig.prefs.values.get('settings') === rig.controller.settings.encode(),
+      'storing',
+    );
+    await rig.controller.change({ resolution: 'p1080', fps: 30 });
+    expect(rig.controller.previewStream?.getVideoTracks()[0]?.getSettings()).toMatchObject({
+      width: 1280,
+      height: 720,
+      frameRate: 24,
+    });
+    expect(rig.controller.settings).toMatchObject(runs);
+    await until(
+      () => rig.prefs.values.get('settings') === rig.controller.settings.encode(),
+      'storing',
+    );
+  });
+
   it('keeps one camera capture when reopenings overlap', async () => {
     rig = await Rig.start();
     await rig.controller.init();
@@ -127,7 +151,7 @@ describe('lenses', () => {
     await rig.controller.nextLens();
     const s = rig.controller.settings;
     expect([s.lensId, s.zoom, s.torch]).toEqual([to, 1, false]);
-    expect(rig.media.lastCapture.constraints.video).toMatchObject({ deviceId: to });
+    expect(rig.media.lastCapture.constraints.video).toMatchObject({ deviceId: { exact: to } });
   });
 
   it('does nothing without known lenses', async () => {
@@ -173,6 +197,27 @@ describe('while streaming', () => {
       .slice(reports)
       .map((m) => (m.settings as { fps: number }).fps);
     expect(fps).toEqual([60, 60]);
+  });
+
+  it('takes a change up from the receiver at the size asked, and reports and stores it', async () => {
+    rig = await Rig.start();
+    await rig.controller.init();
+    const { conn } = await rig.stream();
+    conn.send({ t: 'control', patch: { resolution: 'p1080' } });
+    await until(() => rig.controller.settings.resolution === VideoResolution.p1080, 'the change');
+    expect(rig.controller.peer?.videoTrack?.getSettings()).toMatchObject({
+      width: 1920,
+      height: 1080,
+    });
+    await until(
+      () => (conn.messages('state').at(-1)?.settings as JsonObject).resolution === 'p1080',
+      'a report of it',
+    );
+    await until(
+      () => rig.prefs.values.get('settings') === rig.controller.settings.encode(),
+      'storing',
+    );
+    expect(conn.messages('offer')).toHaveLength(1);
   });
 
   it.each<[string, JsonObject, number, number]>([
@@ -233,7 +278,7 @@ describe('while streaming', () => {
     rig = await Rig.start({ settings: storedSettings({ fps: 0 }) });
     await rig.controller.init();
     await rig.stream();
-    expect(rig.media.lastCapture.constraints.video).toMatchObject({ frameRate: 1 });
+    expect(rig.controller.peer?.videoTrack?.getSettings()).toMatchObject({ frameRate: 1 });
     expect(rig.controller.settings.fps).toBe(1);
     await until(
       () => rig.prefs.values.get('settings') === rig.controller.settings.encode(),

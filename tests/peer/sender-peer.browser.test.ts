@@ -250,9 +250,10 @@ describe.runIf(inPrivateNetwork())('the sender peer in Chromium', () => {
       lenses: [
         { facing: 'back', kind: 'main' },
         { facing: 'back', kind: 'other', label: 'Back 2' },
+        { facing: 'back', kind: 'other', label: 'Back 3' },
       ],
       maxResolution: 'p2160',
-      maxFps: 60,
+      maxFps: 30,
       torch: false,
       focusLock: true,
       manualFocus: true,

@@ -13,7 +13,7 @@ describe('the browser harness', () => {
         .filter((d) => d.kind === 'videoinput')
         .map((d) => d.label),
     );
-    expect(labels).toEqual(['fake_device_0', 'fake_device_1']);
+    expect(labels).toEqual(['fake_device_0', 'fake_device_1', 'fake_device_2']);
     await page.evaluate(() => fetch('http://example.com/').catch(() => undefined));
     expect(problems).toContain('outside request: http://example.com/');
     await context.close();

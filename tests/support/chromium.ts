@@ -79,7 +79,9 @@ async function launchArgs(
     // 127.0.0.2 is a second computer in the suites of links from outside.
     `--host-resolver-rules=${(options.loopbackNames ?? []).map((name) => `MAP ${name} 127.0.0.1 , `).join('')}MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE 127.0.0.2 , EXCLUDE localhost`,
     '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream=fps=30,device-count=2',
+    // Three cameras: the second fake one is a depth camera (Y16) that WebRTC cannot send,
+    // the third an ordinary one to switch to.
+    '--use-fake-device-for-media-stream=fps=30,device-count=3',
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (inPrivateNetwork()) args.push('--allow-loopback-in-peer-connection');

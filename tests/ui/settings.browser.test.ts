@@ -56,11 +56,11 @@ describe('the settings screen', () => {
     expect(await row(page, 'Frame rate').locator('.velto-row-value').textContent()).toBe('25');
     await row(page, 'Frame rate').click();
     expect(await sheet(page)).toEqual(['15 fps', '24 fps', '30 fps', '60 fps']);
-    await page.getByRole('radio', { name: '60 fps' }).click();
+    await page.getByRole('radio', { name: '24 fps' }).click();
     await expect
       .poll(() => row(page, 'Frame rate').locator('.velto-row-value').textContent())
-      .toBe('60');
-    expect((await read(page)).settings.fps).toBe(60);
+      .toBe('24');
+    expect((await read(page)).settings.fps).toBe(24);
   });
 
   it('marks rows with a value or a switch without a chevron, and link rows with one', async () => {

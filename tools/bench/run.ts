@@ -177,6 +177,13 @@ const figures: FigureDef[] = [
     targetText: '≤ 300 ms',
   },
   {
+    id: 'gapResolutionUp',
+    label: 'capture change p720→p1080: gap',
+    unit: 'ms',
+    target: { kind: 'atMost', max: 300, on: 'p90' },
+    targetText: '≤ 300 ms',
+  },
+  {
     id: 'gapLens',
     label: 'capture change lens: gap',
     unit: 'ms',

@@ -231,11 +231,14 @@ async function changeGap(
   return { gap: longestGap(frames, at, at + windowMs), offers: (await offers(r)) - before };
 }
 
-/** The other fake camera's device id, as the sender page's origin sees it. */
+/**
+ * The last fake camera's device id, as the sender page's origin sees it: the second of three
+ * is a depth camera, whose picture WebRTC cannot send.
+ */
 async function otherLens(page: Page): Promise<string | null> {
   return page.evaluate(async () => {
     const devices = await navigator.mediaDevices.enumerateDevices();
-    return devices.filter((d) => d.kind === 'videoinput')[1]?.deviceId ?? null;
+    return devices.filter((d) => d.kind === 'videoinput').at(-1)?.deviceId ?? null;
   });
 }
 
@@ -387,12 +390,17 @@ export async function runSession(
     const resolution = await changeGap(r, { resolution: 'p360' }, 2000);
     await control(r, { resolution: 'p720' });
     await sleep(lensSettleMs);
+    // A change up from the size the camera was opened at: the open camera cannot serve it.
+    const up = await changeGap(r, { resolution: 'p1080' }, 2000);
+    await control(r, { resolution: 'p720' });
+    await sleep(lensSettleMs);
     const lensId = await otherLens(page);
     const lens = lensId === null ? { gap: null, offers: 0 } : await changeGap(r, { lensId }, 2000);
     figures.gapFps = fps.gap;
     figures.gapResolution = resolution.gap;
+    figures.gapResolutionUp = up.gap;
     figures.gapLens = lens.gap;
-    figures.captureOffers = fps.offers + resolution.offers + lens.offers;
+    figures.captureOffers = fps.offers + resolution.offers + up.offers + lens.offers;
 
     // Codec change: a new connection and offer.
     figures.gapCodec = (await changeGap(r, { codec: 'vp8' }, 3000)).gap;

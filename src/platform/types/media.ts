@@ -15,6 +15,28 @@ export interface MediaDeviceInfoLike {
 
 export type TrackReadyState = 'live' | 'ended';
 
+/** What a track delivers now, as the engine reports it; a key it cannot tell is absent. */
+export interface TrackSettingsLike {
+  readonly width?: number;
+  readonly height?: number;
+  readonly frameRate?: number;
+  /** The device the track comes from. */
+  readonly deviceId?: string;
+}
+
+/** A range of values a track's source can take. */
+export interface TrackRangeLike {
+  readonly min?: number;
+  readonly max?: number;
+}
+
+/** What a track's source can deliver at most, as the engine reports it. */
+export interface TrackCapabilitiesLike {
+  readonly width?: TrackRangeLike;
+  readonly height?: TrackRangeLike;
+  readonly frameRate?: TrackRangeLike;
+}
+
 export interface MediaStreamTrackLike {
   readonly id: string;
   /** "audio" or "video". */
@@ -24,6 +46,9 @@ export interface MediaStreamTrackLike {
   readonly readyState: TrackReadyState;
   /** Ends the track and releases its device; final. */
   stop(): void;
+  getSettings(): TrackSettingsLike;
+  /** Absent in engines that cannot tell. */
+  getCapabilities?(): TrackCapabilitiesLike;
 }
 
 export interface MediaStreamLike {
@@ -50,7 +75,7 @@ export interface VideoCaptureConstraints {
   width: number;
   height: number;
   frameRate: number;
-  deviceId?: string;
+  deviceId?: { exact: string };
   facingMode?: string;
 }
 
@@ -188,6 +213,8 @@ export interface MediaStack {
   enumerateDevices(): Promise<MediaDeviceInfoLike[]>;
   /** Rejects when the capture is refused or cannot be satisfied. */
   getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike>;
+  /** One stream of tracks this stack opened, for one capture made of two openings. */
+  createStream(tracks: readonly MediaStreamTrackLike[]): MediaStreamLike;
   /** The codecs the stack can send for `kind`; throws or gives null when it cannot tell. */
   senderCapabilities(kind: MediaKind): RtpCapabilitiesLike | null;
   createPeerConnection(config: PeerConnectionConfig): PeerConnectionLike;

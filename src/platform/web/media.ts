@@ -4,6 +4,7 @@ import {
   type MediaDeviceInfoLike,
   type MediaKind,
   type MediaStack,
+  type MediaStreamTrackLike,
   type PeerConnectionConfig,
   type PeerConnectionLike,
   type RtpCapabilitiesLike,
@@ -38,6 +39,11 @@ export class WebMediaStack implements MediaStack {
     this.prune();
     for (const track of stream.getVideoTracks()) this.tracks.set(track.id, new WeakRef(track));
     return stream;
+  }
+
+  createStream(tracks: readonly MediaStreamTrackLike[]): MediaStream {
+    // Every track the app holds was handed out by `getUserMedia` above: a browser track.
+    return new MediaStream(tracks as MediaStreamTrack[]);
   }
 
   senderCapabilities(kind: MediaKind): RtpCapabilitiesLike | null {

@@ -95,10 +95,12 @@ export class E2eSession {
 
   /**
    * The phone app, launched with `link` as its pairing link when one is given; the question
-   * the link asks for its new computer is answered with "Connect".
+   * the link asks for its new computer is answered with "Connect". `init` runs in the page
+   * before its own scripts.
    */
-  async app(link?: string): Promise<Page> {
+  async app(link?: string, init?: string | (() => void)): Promise<Page> {
     const checked = await this.open('phone app');
+    if (init) await checked.page.addInitScript(init);
     const query = link === undefined ? '' : `?link=${encodeURIComponent(link)}`;
     await checked.page.goto(`${this.appBase}/${query}`);
     if (link !== undefined) await agreeToLink(checked.page);

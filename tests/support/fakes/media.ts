@@ -6,7 +6,12 @@
 // further work, `addIceCandidate` needs a remote description, and an answer that is not SDP
 // ("v=0…") or a candidate that is not one ("candidate:…") is refused.
 //
-// Simulation hooks: `failNextCapture`, `endTrack` (a camera that stops delivering frames),
+// Like Chromium, a capture of a camera that is already open is served from the running source:
+// at most at the size and rate the camera was opened with, never more, until every track of it
+// has stopped. `cameraOffer` is what a camera can deliver at all (a test lowers it for a camera
+// that cannot give what is asked); every track says what it delivers in `getSettings`.
+//
+// Simulation hooks: `failNextCapture`, `holdNextCapture`, `endTrack` (a camera that stops delivering frames),
 // `scriptStats`, `capabilitiesError`, `codecPreferencesError`, and on each connection `emitIceCandidate` and `setConnectionState`.
 // Leak checks: `liveTracks()` and `openPeerConnections()`.
 import type {
@@ -29,7 +34,9 @@ import type {
   SessionDescriptionLike,
   StatsEntry,
   StatsReportLike,
+  TrackCapabilitiesLike,
   TrackReadyState,
+  TrackSettingsLike,
   TransceiverDirection,
   TransceiverInit,
   MediaStreamTrackLike,
@@ -47,6 +54,13 @@ function domError(name: string, message: string): DOMException {
 
 let nextId = 0;
 
+/** A picture size and rate. */
+export interface FakePicture {
+  width: number;
+  height: number;
+  frameRate: number;
+}
+
 export class FakeTrack implements MediaStreamTrackLike {
   readonly id: string;
   enabled = true;
@@ -57,6 +71,9 @@ export class FakeTrack implements MediaStreamTrackLike {
     readonly label: string,
     /** What this track was opened with. */
     readonly constraints: CaptureConstraints,
+    /** What it delivers (video only). */
+    readonly delivered?: FakePicture,
+    private readonly offer?: FakePicture,
   ) {
     this.id = `${kind}-${++nextId}`;
   }
@@ -68,6 +85,43 @@ export class FakeTrack implements MediaStreamTrackLike {
   stop(): void {
     this.state = 'ended';
   }
+
+  getSettings(): TrackSettingsLike {
+    return { ...this.delivered, deviceId: this.label };
+  }
+
+  getCapabilities(): TrackCapabilitiesLike {
+    const offer = this.offer;
+    if (!offer) return {};
+    return {
+      width: { min: 1, max: offer.width },
+      height: { min: 1, max: offer.height },
+      frameRate: { min: 1, max: offer.frameRate },
+    };
+  }
+}
+
+/**
+ * What a camera opened by `asked` delivers: within what it offers (its sides in either
+ * orientation), and within the source already running when there is one.
+ */
+function deliveredPicture(
+  asked: { width: number; height: number; frameRate: number },
+  offer: FakePicture,
+  running: FakePicture | undefined,
+): FakePicture {
+  const long = Math.max(offer.width, offer.height);
+  const short = Math.min(offer.width, offer.height);
+  const landscape = asked.width >= asked.height;
+  let width = Math.min(asked.width, landscape ? long : short);
+  let height = Math.min(asked.height, landscape ? short : long);
+  let frameRate = Math.min(asked.frameRate, offer.frameRate);
+  if (running) {
+    width = Math.min(width, running.width);
+    height = Math.min(height, running.height);
+    frameRate = Math.min(frameRate, running.frameRate);
+  }
+  return { width, height, frameRate };
 }
 
 export class FakeStream implements MediaStreamLike {
@@ -316,7 +370,7 @@ export class FakePeerConnection implements PeerConnectionLike {
     const flowing =
       track?.readyState === 'live' && track.enabled && video?.sender.encoding.active !== false;
     this.bytesSent += flowing ? 250_000 : 0;
-    const constraints = track?.constraints.video;
+    const constraints = track?.delivered;
     const codec = (video?.codecPreferences ?? this.stack.videoCodecs ?? [])[0];
     const entries: StatsEntry[] = [
       {
@@ -391,7 +445,10 @@ export class FakeMediaStack implements MediaStack {
   readonly peerConnections: FakePeerConnection[] = [];
   /** Replaces the generated statistics of every connection. */
   statsScript: StatsScript | null = null;
-  private readonly captureFailures: Error[] = [];
+  /** The largest picture and rate every camera can deliver. */
+  cameraOffer: FakePicture = { width: 3840, height: 2160, frameRate: 60 };
+  private readonly captureFailures: (Error | null)[] = [];
+  private readonly held: { release: Promise<void> }[] = [];
   private readonly tracks = new Map<string, FakeTrack>();
 
   async enumerateDevices(): Promise<MediaDeviceInfoLike[]> {
@@ -404,18 +461,36 @@ export class FakeMediaStack implements MediaStack {
     const request = structuredClone(constraints);
     const liveVideo = this.liveTracks().filter((t) => t.kind === 'video').length;
     await laterTurn();
+    const hold = this.held.shift();
+    if (hold) await hold.release;
     const failure = this.captureFailures.shift();
     if (failure) throw failure;
     const tracks: FakeTrack[] = [];
     if (request.video) {
-      const device = request.video.deviceId ?? 'camera';
-      tracks.push(new FakeTrack('video', device, request));
+      const device = request.video.deviceId?.exact ?? 'camera';
+      if (device !== 'camera' && !this.devices.some((d) => d.deviceId === device)) {
+        throw domError('OverconstrainedError', 'no such device');
+      }
+      const running = this.liveTracks().find((t) => t.kind === 'video' && t.label === device);
+      const offer = { ...this.cameraOffer };
+      const delivered = deliveredPicture(request.video, offer, running?.delivered);
+      tracks.push(new FakeTrack('video', device, request, delivered, offer));
     }
     if (request.audio) tracks.push(new FakeTrack('audio', 'microphone', request));
     for (const t of tracks) this.tracks.set(t.id, t);
     const stream = new FakeStream(tracks);
     this.captures.push({ constraints: request, stream, liveVideo });
     return stream;
+  }
+
+  createStream(tracks: readonly MediaStreamTrackLike[]): FakeStream {
+    return new FakeStream(
+      tracks.map((t) => {
+        const fake = this.trackById(t.id);
+        if (!fake) throw new TypeError('not a track of this stack');
+        return fake;
+      }),
+    );
   }
 
   senderCapabilities(kind: MediaKind): RtpCapabilitiesLike | null {
@@ -430,8 +505,25 @@ export class FakeMediaStack implements MediaStack {
     return pc;
   }
 
-  /** Makes the next capture fail with `error` (a refused permission by default). */
-  failNextCapture(error: Error = domError('NotAllowedError', 'Permission denied')): void {
+  /**
+   * Holds the next capture until the returned function is called: a camera slow to open.
+   * The capture then completes (or fails) as it would have.
+   */
+  holdNextCapture(): () => void {
+    let release = (): void => {};
+    this.held.push({ release: new Promise<void>((resolve) => (release = resolve)) });
+    return () => release();
+  }
+
+  /**
+   * Makes the next capture fail with `error` (a refused permission by default), or the one
+   * `after` captures later.
+   */
+  failNextCapture(
+    error: Error = domError('NotAllowedError', 'Permission denied'),
+    after = 0,
+  ): void {
+    for (let i = 0; i < after; i++) this.captureFailures.push(null);
     this.captureFailures.push(error);
   }
 

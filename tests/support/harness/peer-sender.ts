@@ -29,6 +29,7 @@ const recording: MediaStack = {
     streams.push(stream);
     return stream;
   },
+  createStream: (tracks) => stack.createStream(tracks),
   senderCapabilities: (kind) => stack.senderCapabilities(kind),
   createPeerConnection(config) {
     const pc = stack.createPeerConnection(config);

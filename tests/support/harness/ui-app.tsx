@@ -128,6 +128,7 @@ function harness(config: HarnessConfig) {
       }));
     },
     getUserMedia: (constraints) => camera.getUserMedia(constraints),
+    createStream: (tracks) => camera.createStream(tracks),
     senderCapabilities: (kind) => camera.senderCapabilities(kind),
     // A real connection (no receiver answers it, so it stays new) whose statistics the test
     // can script.

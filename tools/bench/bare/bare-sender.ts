@@ -248,7 +248,9 @@ async function openCapture(): Promise<void> {
       width,
       height,
       frameRate: settings.fps,
-      ...(settings.lensId !== null ? { deviceId: settings.lensId } : { facingMode: 'environment' }),
+      ...(settings.lensId !== null
+        ? { deviceId: { exact: settings.lensId } }
+        : { facingMode: 'environment' }),
     },
   });
   if (!wanted) {
