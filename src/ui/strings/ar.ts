@@ -241,7 +241,6 @@ const ar = {
   linkAsk: 'هل تريد الاتصال بـ {name}؟',
   linkNewAddress: '{name} على عنوان جديد',
   linkExplain: 'يطلب رابط بث كاميرا هذا الهاتف وميكروفونه إلى هذا الكمبيوتر.',
-  moreAddresses: '+{count} أخرى',
 } satisfies Catalog;
 
 export default ar;

@@ -15,7 +15,7 @@ const PHONE_KEYS: readonly StringKey[] = [
   'torch', 'unmute', 'usbHint', 'versionMismatch', 'tryAgain', 'scanFailed', 'nextTryIn',
   'connecting', 'pausedStream',
   'coolingDown', 'coolingPaused', 'thermalProtection', 'thermalProtectionHint',
-  'linkAsk', 'linkNewAddress', 'linkExplain', 'moreAddresses',
+  'linkAsk', 'linkNewAddress', 'linkExplain',
 ]; // prettier-ignore
 
 const TERM = 'a technical term the language writes as in English';

@@ -244,7 +244,6 @@ const cs = {
   linkAsk: 'Připojit k {name}?',
   linkNewAddress: '{name} na nové adrese',
   linkExplain: 'Odkaz žádá o přenos kamery a mikrofonu tohoto telefonu do tohoto počítače.',
-  moreAddresses: '+{count} další',
 } satisfies Catalog;
 
 export default cs;

@@ -246,7 +246,6 @@ const da = {
   linkAsk: 'Opret forbindelse til {name}?',
   linkNewAddress: '{name} på en ny adresse',
   linkExplain: 'Et link beder om at streame telefonens kamera og mikrofon til denne computer.',
-  moreAddresses: '+{count} mere',
 } satisfies Catalog;
 
 export default da;

@@ -248,7 +248,6 @@ const de = {
   linkAsk: 'Mit {name} verbinden?',
   linkNewAddress: '{name} unter einer neuen Adresse',
   linkExplain: 'Ein Link möchte Kamera und Mikrofon dieses Telefons an diesen Computer übertragen.',
-  moreAddresses: '+{count} weitere',
 } satisfies Catalog;
 
 export default de;

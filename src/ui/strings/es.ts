@@ -246,7 +246,6 @@ const es = {
   linkNewAddress: '{name} en una dirección nueva',
   linkExplain:
     'Un enlace pide transmitir la cámara y el micrófono de este teléfono a este ordenador.',
-  moreAddresses: '+{count} más',
 } satisfies Catalog;
 
 export default es;

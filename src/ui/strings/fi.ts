@@ -247,7 +247,6 @@ const fi = {
   linkNewAddress: '{name} uudessa osoitteessa',
   linkExplain:
     'Linkki pyytää lähettämään tämän puhelimen kameran ja mikrofonin tälle tietokoneelle.',
-  moreAddresses: '+{count} lisää',
 } satisfies Catalog;
 
 export default fi;

@@ -239,7 +239,6 @@ const he = {
   linkAsk: 'להתחבר אל {name}?',
   linkNewAddress: '{name} בכתובת חדשה',
   linkExplain: 'קישור מבקש לשדר את המצלמה והמיקרופון של הטלפון הזה למחשב הזה.',
-  moreAddresses: '+{count} נוספות',
 } satisfies Catalog;
 
 export default he;

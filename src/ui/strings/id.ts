@@ -244,7 +244,6 @@ const id = {
   linkNewAddress: '{name} di alamat baru',
   linkExplain:
     'Sebuah tautan meminta untuk mengalirkan kamera dan mikrofon ponsel ini ke komputer ini.',
-  moreAddresses: '+{count} lainnya',
 } satisfies Catalog;
 
 export default id;

@@ -245,7 +245,6 @@ const it = {
   linkNewAddress: '{name} a un nuovo indirizzo',
   linkExplain:
     'Un link chiede di trasmettere la fotocamera e il microfono di questo telefono a questo computer.',
-  moreAddresses: '+{count} altri',
 } satisfies Catalog;
 
 export default it;

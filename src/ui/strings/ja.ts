@@ -243,7 +243,6 @@ const ja = {
   linkNewAddress: '新しいアドレスの {name}',
   linkExplain:
     'リンクが、このスマートフォンのカメラとマイクをこのコンピュータに配信しようとしています。',
-  moreAddresses: 'ほか {count} 件',
 } satisfies Catalog;
 
 export default ja;

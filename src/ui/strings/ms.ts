@@ -245,7 +245,6 @@ const ms = {
   linkNewAddress: '{name} di alamat baharu',
   linkExplain:
     'Satu pautan meminta untuk menstrim kamera dan mikrofon telefon ini ke komputer ini.',
-  moreAddresses: '+{count} lagi',
 } satisfies Catalog;
 
 export default ms;

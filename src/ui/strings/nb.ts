@@ -246,7 +246,6 @@ const nb = {
   linkAsk: 'Koble til {name}?',
   linkNewAddress: '{name} på en ny adresse',
   linkExplain: 'En lenke ber om å strømme telefonens kamera og mikrofon til denne datamaskinen.',
-  moreAddresses: '+{count} til',
 } satisfies Catalog;
 
 export default nb;

@@ -247,7 +247,6 @@ const nl = {
   linkNewAddress: '{name} op een nieuw adres',
   linkExplain:
     'Een link vraagt de camera en microfoon van deze telefoon naar deze computer te streamen.',
-  moreAddresses: '+{count} meer',
 } satisfies Catalog;
 
 export default nl;

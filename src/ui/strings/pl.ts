@@ -244,7 +244,6 @@ const pl = {
   linkNewAddress: '{name} pod nowym adresem',
   linkExplain:
     'Link prosi o przesyłanie obrazu z kamery i dźwięku z mikrofonu tego telefonu do tego komputera.',
-  moreAddresses: '+{count} więcej',
 } satisfies Catalog;
 
 export default pl;

@@ -246,7 +246,6 @@ const ptBR = {
   linkNewAddress: '{name} em um novo endereço',
   linkExplain:
     'Um link pede para transmitir a câmera e o microfone deste celular para este computador.',
-  moreAddresses: '+{count} outros',
 } satisfies Catalog;
 
 export default ptBR;

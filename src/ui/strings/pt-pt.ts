@@ -247,7 +247,6 @@ const ptPT = {
   linkNewAddress: '{name} num novo endereço',
   linkExplain:
     'Uma ligação pede para transmitir a câmara e o microfone deste telemóvel para este computador.',
-  moreAddresses: '+{count} outros',
 } satisfies Catalog;
 
 export default ptPT;

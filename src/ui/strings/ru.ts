@@ -246,7 +246,6 @@ const ru = {
   linkNewAddress: '{name} по новому адресу',
   linkExplain:
     'Ссылка просит передавать изображение с камеры и звук с микрофона этого телефона на этот компьютер.',
-  moreAddresses: 'ещё {count}',
 } satisfies Catalog;
 
 export default ru;

@@ -246,7 +246,6 @@ const sv = {
   linkAsk: 'Ansluta till {name}?',
   linkNewAddress: '{name} på en ny adress',
   linkExplain: 'En länk vill strömma telefonens kamera och mikrofon till den här datorn.',
-  moreAddresses: '+{count} till',
 } satisfies Catalog;
 
 export default sv;

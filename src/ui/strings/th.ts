@@ -234,7 +234,6 @@ const th = {
   linkAsk: 'เชื่อมต่อกับ {name} ไหม',
   linkNewAddress: '{name} ที่ที่อยู่ใหม่',
   linkExplain: 'ลิงก์ขอสตรีมกล้องและไมโครโฟนของโทรศัพท์เครื่องนี้ไปยังคอมพิวเตอร์เครื่องนี้',
-  moreAddresses: '+อีก {count} รายการ',
 } satisfies Catalog;
 
 export default th;

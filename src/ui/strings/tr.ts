@@ -244,7 +244,6 @@ const tr = {
   linkNewAddress: '{name} yeni bir adreste',
   linkExplain:
     'Bir bağlantı, bu telefonun kamerasını ve mikrofonunu bu bilgisayara aktarmak istiyor.',
-  moreAddresses: '+{count} tane daha',
 } satisfies Catalog;
 
 export default tr;

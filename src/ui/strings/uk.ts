@@ -245,7 +245,6 @@ const uk = {
   linkNewAddress: '{name} за новою адресою',
   linkExplain:
     'Посилання просить передавати зображення з камери та звук з мікрофона цього телефона на цей комп’ютер.',
-  moreAddresses: 'ще {count}',
 } satisfies Catalog;
 
 export default uk;

@@ -243,7 +243,6 @@ const vi = {
   linkAsk: 'Kết nối với {name}?',
   linkNewAddress: '{name} ở địa chỉ mới',
   linkExplain: 'Một liên kết yêu cầu truyền camera và micrô của điện thoại này tới máy tính này.',
-  moreAddresses: '+{count} địa chỉ khác',
 } satisfies Catalog;
 
 export default vi;

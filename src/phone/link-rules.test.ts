@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PairingInfo } from '../protocol/pairing';
-import { judgeLink } from './link-trust';
+import { judgeLink } from './link-rules';
 import { SavedReceiver } from './saved-receiver';
 
 const saved = [
