@@ -89,12 +89,11 @@ describe('the connect screen, control by control', () => {
     ]);
     await cancelConnecting(page, 'Studio');
 
-    // A saved row: its stored address.
+    // A saved row: its stored address, and not the phone's loopback (no cable reached it).
     const laptop = card(page).locator('.velto-row').filter({ hasText: 'Laptop' });
     expect(await laptop.locator('.velto-row-subtitle').textContent()).toBe('10.0.0.9');
     expect(await dialled(page, () => laptop.locator('.velto-row-title').click())).toEqual([
       '10.0.0.9:47800',
-      '127.0.0.1:47800',
     ]);
     await cancelConnecting(page, 'Laptop');
 

@@ -1,10 +1,11 @@
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
 import { laptopOutline, linkOutline, wifiOutline } from 'ionicons/icons';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { helloTransport } from '../../phone/controller-rules';
 import type { LinkRequest } from '../../phone/sender-controller';
 import { realClock, type Clock } from '../../util/clock';
 import { background } from '../../util/log';
+import { VeltoButton } from '../kit/button';
 import { VeltoType } from '../kit/type';
 import { savedTitle } from './connect-targets';
 import { useController } from './context';
@@ -102,10 +103,11 @@ export function LinkQuestionSheet({
       handle={false}
       onDidPresent={() => setPresented(true)}
       onDidDismiss={() => {
-        // Closed while the question was open (back, a swipe down): that is a "Cancel". An
-        // answer to a question already answered does nothing.
-        answer(false);
         onGone(request);
+        // Closed while the question was open (back, a swipe down): that is a "Cancel". An
+        // answer to a question already answered does nothing. It comes after the toolkit
+        // has finished closing: the change it makes must not redraw the sheet meanwhile.
+        realClock.after(0, () => answer(false));
       }}
       aria-labelledby={titleId}
     >
@@ -134,17 +136,22 @@ export function LinkQuestionSheet({
           <span>{s.t(q.usb ? 'usb' : 'wifi')}</span>
         </p>
         <div className="velto-link-actions">
-          <IonButton
+          <VeltoButton
             fill="clear"
             className="velto-link-cancel"
             disabled={!armed}
             onClick={() => answer(false)}
           >
             {s.t('cancel')}
-          </IonButton>
-          <IonButton className="velto-link-connect" disabled={!armed} onClick={() => answer(true)}>
+          </VeltoButton>
+          <VeltoButton
+            className="velto-link-connect"
+            strong
+            disabled={!armed}
+            onClick={() => answer(true)}
+          >
             {s.t('connect')}
-          </IonButton>
+          </VeltoButton>
         </div>
       </div>
     </IonModal>
