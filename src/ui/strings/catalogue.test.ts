@@ -109,8 +109,8 @@ describe.each(others)('the %s phone texts', (code) => {
   });
 });
 
-it('knows the 74 phone keys among the catalogue keys', () => {
-  expect(new Set(PHONE_KEYS).size).toBe(74);
+it('knows the 73 phone keys among the catalogue keys', () => {
+  expect(new Set(PHONE_KEYS).size).toBe(73);
   expect(PHONE_KEYS.every((k) => k in en)).toBe(true);
-  expect(Object.keys(en)).toHaveLength(232);
+  expect(Object.keys(en)).toHaveLength(231);
 });
