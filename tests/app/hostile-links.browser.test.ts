@@ -447,26 +447,49 @@ describe.runIf(inPrivateNetwork())('links from outside', { timeout: 90_000 }, ()
     }
   });
 
-  it('an answer of 5 000 candidate lines neither freezes the page nor stops the picture', async () => {
+  it(
+    'an answer of 5 000 candidate lines neither freezes the page nor stops the picture',
+    { timeout: 120_000 },
+    async () => {
+      await open();
+      link.answering = (conn, answer) => {
+        const flood = Array.from(
+          { length: 5000 },
+          (_, i) =>
+            `a=candidate:${i} 1 udp 2122260223 127.1.${i >> 8}.${i & 255} ${20000 + i} typ host\r\n`,
+        ).join('');
+        conn.send({ t: 'answer', sdp: answer.sdp + flood });
+        for (const c of answer.candidates) conn.send({ t: 'ice', ...c });
+      };
+      await link.launch(link.pairingLink, false);
+      await link.watchMainThread();
+      await agreeToLink(link.page);
+      await link.framesFlow();
+      // The browser checks the candidate pairs for a while, and its statistics list them all.
+      await sleep(10_000);
+      await link.framesFlow();
+      const stall = await link.longestStallMs();
+      console.log(`longest main-thread stall with a 5 000-candidate answer: ${stall} ms`);
+      // Before the answer was bounded the page stood still for minutes; a loaded machine's
+      // scheduling alone can delay a timer by a few hundred milliseconds.
+      expect(stall).toBeLessThan(1000);
+      expect(link.consoleLines).toContain('velto: answer candidates beyond 100 dropped');
+    },
+  );
+
+  it('control patches of 70 000 keys are ignored, each read in one short task', async () => {
     await open();
-    link.answering = (conn, answer) => {
-      const flood = Array.from(
-        { length: 5000 },
-        (_, i) => `a=candidate:${i} 1 udp 2122260223 10.200.${i >> 8}.${i & 255} 9 typ host\r\n`,
-      ).join('');
-      conn.send({ t: 'answer', sdp: answer.sdp + flood });
-      for (const c of answer.candidates) conn.send({ t: 'ice', ...c });
-    };
-    await link.launch(link.pairingLink, false);
+    await link.launchStreaming();
     await link.watchMainThread();
-    await agreeToLink(link.page);
-    await link.framesFlow();
-    const stall = await link.longestStallMs();
-    console.log(`longest main-thread stall with a 5 000-candidate answer: ${stall} ms`);
-    // Before the answer was bounded the page stood still for minutes; a loaded machine's
-    // scheduling alone can delay a timer by a few hundred milliseconds.
+    const keys = Object.fromEntries(Array.from({ length: 70_000 }, (_, i) => [`k${i}`, 0]));
+    const patch = { ...keys, micMuted: true };
+    for (let i = 0; i < 10; i++) link.conn().send({ t: 'control', patch });
+    link.conn().send({ t: 'control', patch: { paused: true } });
+    await until('the small patch reported', () => link.lastReportedSettings()?.paused === true);
+    expect(link.lastReportedSettings()?.micMuted).toBe(false);
+    const [stall, task] = [await link.longestStallMs(), await link.longestTaskMs()];
+    console.log(`control patches of 70 000 keys: longest task ${task} ms, stall ${stall} ms`);
     expect(stall).toBeLessThan(1000);
-    expect(link.consoleLines).toContain('velto: answer candidates beyond 100 dropped');
   });
 
   it('reads "#link=" in the first address as "?link=", and takes both off the address bar', async () => {
