@@ -125,6 +125,11 @@ export function LinkQuestionSheet({
             </li>
           ))}
         </ul>
+        {further.length > 0 ? (
+          <p className="velto-link-count" style={VeltoType.footnote()}>
+            {s.t('linkAddressCount', { count: q.hosts.length })}
+          </p>
+        ) : null}
         <h2 id={titleId} className="velto-sheet-title velto-link-name" style={VeltoType.subhead()}>
           {withName(s.t(q.moved ? 'linkNewAddress' : 'linkAsk'), q.name)}
         </h2>

@@ -241,6 +241,7 @@ const ar = {
   linkAsk: 'هل تريد الاتصال بـ {name}؟',
   linkNewAddress: '{name} على عنوان جديد',
   linkExplain: 'يطلب رابط بث كاميرا هذا الهاتف وميكروفونه إلى هذا الكمبيوتر.',
+  linkAddressCount: 'العناوين: {count}',
 } satisfies Catalog;
 
 export default ar;

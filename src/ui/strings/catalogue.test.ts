@@ -15,7 +15,7 @@ const PHONE_KEYS: readonly StringKey[] = [
   'torch', 'unmute', 'usbHint', 'versionMismatch', 'tryAgain', 'scanFailed', 'nextTryIn',
   'connecting', 'pausedStream',
   'coolingDown', 'coolingPaused', 'thermalProtection', 'thermalProtectionHint',
-  'linkAsk', 'linkNewAddress', 'linkExplain',
+  'linkAsk', 'linkNewAddress', 'linkExplain', 'linkAddressCount',
 ]; // prettier-ignore
 
 const TERM = 'a technical term the language writes as in English';
@@ -109,8 +109,8 @@ describe.each(others)('the %s phone texts', (code) => {
   });
 });
 
-it('knows the 73 phone keys among the catalogue keys', () => {
-  expect(new Set(PHONE_KEYS).size).toBe(73);
+it('knows the 74 phone keys among the catalogue keys', () => {
+  expect(new Set(PHONE_KEYS).size).toBe(74);
   expect(PHONE_KEYS.every((k) => k in en)).toBe(true);
-  expect(Object.keys(en)).toHaveLength(231);
+  expect(Object.keys(en)).toHaveLength(232);
 });

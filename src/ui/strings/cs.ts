@@ -244,6 +244,7 @@ const cs = {
   linkAsk: 'Připojit k {name}?',
   linkNewAddress: '{name} na nové adrese',
   linkExplain: 'Odkaz žádá o přenos kamery a mikrofonu tohoto telefonu do tohoto počítače.',
+  linkAddressCount: 'Adresy: {count}',
 } satisfies Catalog;
 
 export default cs;

@@ -248,6 +248,7 @@ const de = {
   linkAsk: 'Mit {name} verbinden?',
   linkNewAddress: '{name} unter einer neuen Adresse',
   linkExplain: 'Ein Link möchte Kamera und Mikrofon dieses Telefons an diesen Computer übertragen.',
+  linkAddressCount: 'Adressen: {count}',
 } satisfies Catalog;
 
 export default de;

@@ -244,6 +244,7 @@ const en = {
   linkAsk: 'Connect to {name}?',
   linkNewAddress: '{name} at a new address',
   linkExplain: 'A link asks to stream this phone’s camera and microphone to this computer.',
+  linkAddressCount: 'Addresses: {count}',
 };
 
 export type StringKey = keyof typeof en;

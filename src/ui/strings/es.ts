@@ -246,6 +246,7 @@ const es = {
   linkNewAddress: '{name} en una dirección nueva',
   linkExplain:
     'Un enlace pide transmitir la cámara y el micrófono de este teléfono a este ordenador.',
+  linkAddressCount: 'Direcciones: {count}',
 } satisfies Catalog;
 
 export default es;

@@ -247,6 +247,7 @@ const fi = {
   linkNewAddress: '{name} uudessa osoitteessa',
   linkExplain:
     'Linkki pyytää lähettämään tämän puhelimen kameran ja mikrofonin tälle tietokoneelle.',
+  linkAddressCount: 'Osoitteet: {count}',
 } satisfies Catalog;
 
 export default fi;

@@ -248,6 +248,7 @@ const fr = {
   linkNewAddress: '{name} à une nouvelle adresse',
   linkExplain:
     'Un lien demande à diffuser la caméra et le micro de ce téléphone vers cet ordinateur.',
+  linkAddressCount: 'Adresses : {count}',
 } satisfies Catalog;
 
 export default fr;

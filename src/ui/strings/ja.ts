@@ -243,6 +243,7 @@ const ja = {
   linkNewAddress: '新しいアドレスの {name}',
   linkExplain:
     'リンクが、このスマートフォンのカメラとマイクをこのコンピュータに配信しようとしています。',
+  linkAddressCount: 'アドレス：{count}',
 } satisfies Catalog;
 
 export default ja;

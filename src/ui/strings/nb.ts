@@ -246,6 +246,7 @@ const nb = {
   linkAsk: 'Koble til {name}?',
   linkNewAddress: '{name} på en ny adresse',
   linkExplain: 'En lenke ber om å strømme telefonens kamera og mikrofon til denne datamaskinen.',
+  linkAddressCount: 'Adresser: {count}',
 } satisfies Catalog;
 
 export default nb;

@@ -244,6 +244,7 @@ const pl = {
   linkNewAddress: '{name} pod nowym adresem',
   linkExplain:
     'Link prosi o przesyłanie obrazu z kamery i dźwięku z mikrofonu tego telefonu do tego komputera.',
+  linkAddressCount: 'Adresy: {count}',
 } satisfies Catalog;
 
 export default pl;

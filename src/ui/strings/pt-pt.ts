@@ -247,6 +247,7 @@ const ptPT = {
   linkNewAddress: '{name} num novo endereço',
   linkExplain:
     'Uma ligação pede para transmitir a câmara e o microfone deste telemóvel para este computador.',
+  linkAddressCount: 'Endereços: {count}',
 } satisfies Catalog;
 
 export default ptPT;

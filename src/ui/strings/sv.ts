@@ -246,6 +246,7 @@ const sv = {
   linkAsk: 'Ansluta till {name}?',
   linkNewAddress: '{name} på en ny adress',
   linkExplain: 'En länk vill strömma telefonens kamera och mikrofon till den här datorn.',
+  linkAddressCount: 'Adresser: {count}',
 } satisfies Catalog;
 
 export default sv;

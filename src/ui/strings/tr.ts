@@ -244,6 +244,7 @@ const tr = {
   linkNewAddress: '{name} yeni bir adreste',
   linkExplain:
     'Bir bağlantı, bu telefonun kamerasını ve mikrofonunu bu bilgisayara aktarmak istiyor.',
+  linkAddressCount: 'Adresler: {count}',
 } satisfies Catalog;
 
 export default tr;

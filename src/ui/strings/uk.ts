@@ -245,6 +245,7 @@ const uk = {
   linkNewAddress: '{name} за новою адресою',
   linkExplain:
     'Посилання просить передавати зображення з камери та звук з мікрофона цього телефона на цей комп’ютер.',
+  linkAddressCount: 'Адреси: {count}',
 } satisfies Catalog;
 
 export default uk;

@@ -243,6 +243,7 @@ const vi = {
   linkAsk: 'Kết nối với {name}?',
   linkNewAddress: '{name} ở địa chỉ mới',
   linkExplain: 'Một liên kết yêu cầu truyền camera và micrô của điện thoại này tới máy tính này.',
+  linkAddressCount: 'Địa chỉ: {count}',
 } satisfies Catalog;
 
 export default vi;
