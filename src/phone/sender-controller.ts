@@ -62,13 +62,13 @@ export class SenderController {
     this.nearbyReceivers = new NearbyReceivers(this.browser, {
       store,
       mayAutoConnect: () => this.phase === 'idle' && this.permissions.granted,
-      connect: (r) => this.connect(r, 'saved'),
+      connect: (r) => this.connect(r, 'listed'),
       changed: () => this.notifyListeners(),
     });
     this.links = new LinkQuestions({
       store,
       phase: () => this.phase,
-      connectSaved: (r) => this.connect(r, 'saved'),
+      connectSaved: (r) => this.connect(r, 'listed'),
       connect: (target, route) => this.connection.connect(target, route),
       changed: () => this.notifyListeners(),
     });
@@ -291,10 +291,10 @@ export class SenderController {
   /**
    * Starts a connection to `r`, ignored while connecting or streaming; completes once its
    * first try has streamed or failed. The phone's own acts (a scanned code, a typed address)
-   * also try its loopback address, for a USB cable's port forward; a saved computer is tried
-   * there only where a cable reached it before.
+   * also try its loopback address, for a USB cable's port forward; a computer of the lists
+   * (saved or nearby) is tried there only where a cable reached it before.
    */
-  connect(r: SavedReceiver, act: 'own' | 'saved' = 'own'): Promise<void> {
+  connect(r: SavedReceiver, act: 'own' | 'listed' = 'own'): Promise<void> {
     return this.connection.connect(r, directRoute(this.store, r, act === 'own'));
   }
 

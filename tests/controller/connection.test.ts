@@ -128,7 +128,7 @@ describe('connecting', () => {
     await rig.controller.connect(rig.target(['192.168.1.20']));
     await rig.controller.disconnect();
     const before = rig.dials.length;
-    await rig.controller.connect(rig.store.receivers[0]!, 'saved');
+    await rig.controller.connect(rig.store.receivers[0]!, 'listed');
     expect(rig.controller.phase).toBe('streaming');
     expect(rig.dials.slice(before).map((d) => d.host)).toEqual(dialled);
     const hello = desk.connections.at(-1)!.messages('hello')[0];
@@ -708,7 +708,7 @@ describe('links from outside', () => {
     expect(saved()).toEqual(asSaved);
     await rig.controller.disconnect();
     const before = rig.dials.length;
-    await rig.controller.connect(rig.store.receivers[0]!, 'saved');
+    await rig.controller.connect(rig.store.receivers[0]!, 'listed');
     expect(rig.controller.phase).toBe('streaming');
     // Its own address only: no cable ever reached it, so not the phone's loopback either.
     expect(rig.dials.slice(before).map((d) => d.host)).toEqual(['192.168.1.20']);

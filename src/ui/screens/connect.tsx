@@ -121,11 +121,12 @@ export function ConnectPage() {
     controller.clearError();
     const match = savedMatch(d, controller.store.receivers);
     if (match) {
-      await controller.connect(reachSaved(d, match), 'saved');
+      await controller.connect(reachSaved(d, match), 'listed');
       return;
     }
-    if (d.pinRequired) await askPinFor(shownName(d.name), reachNew(d, ''), false);
-    else await controller.connect(reachNew(d, ''));
+    const dial = (t: SavedReceiver) => controller.connect(t, 'listed');
+    if (d.pinRequired) await askPinFor(shownName(d.name), reachNew(d, ''), false, dial);
+    else await dial(reachNew(d, ''));
   };
 
   const manual = async (): Promise<void> => {
@@ -242,7 +243,7 @@ export function ConnectPage() {
                   subtitle={r.hosts[0] ?? ''}
                   subtitleDir="ltr"
                   disabled={busy}
-                  onTap={() => background('connecting', controller.connect(r, 'saved'))}
+                  onTap={() => background('connecting', controller.connect(r, 'listed'))}
                   control={
                     <VeltoButton
                       fill="clear"
