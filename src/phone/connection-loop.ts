@@ -42,11 +42,8 @@ export interface ConnectionDeps extends StreamSessionDeps {
 export interface Route {
   /** The hosts each try races, in order. */
   readonly hosts: readonly string[];
-  /**
-   * A PIN refused at one of the saved computer's own addresses may be its new one, and is
-   * asked for; a link brings its own PIN, and a refusal of that says nothing of the saved one.
-   */
-  readonly savedPin: boolean;
+  /** The PIN is one typed for the saved computer's `pinRequest`: turned down, it is asked again. */
+  readonly pinTyped?: boolean;
   /** Stores what the welcome on `won` under `name` tells of `target`. */
   remember(target: SavedReceiver, won: string, name: string): Promise<void>;
 }
@@ -60,7 +57,6 @@ export interface Route {
 export function directRoute(store: Store, target: SavedReceiver, loopback: boolean): Route {
   return {
     hosts: raceHosts(target.hosts, loopback || reachedByCable(target)),
-    savedPin: true,
     remember: (t, won, name) =>
       store.remember(
         t.copyWith({
@@ -212,6 +208,7 @@ export class ConnectionLoop {
     await this.connect(withPin(request, pin), {
       ...directRoute(this.deps.store, request, false),
       hosts: [host],
+      pinTyped: true,
     });
   }
 
@@ -370,16 +367,20 @@ export class ConnectionLoop {
       this._error = rejectionError(outcome.reason);
       const target = this._target;
       // A saved computer's PIN was right once: it may have been given a new one since. Only
-      // a refusal from one of its saved addresses says so, and the PIN typed for it goes to
-      // that address and nowhere else: the other addresses raced beside it may be whoever
-      // answers there.
+      // a refusal of that PIN from one of its saved addresses says so (a link may bring
+      // another PIN, and put it elsewhere), and the PIN typed for it goes to that address and
+      // nowhere else: the other addresses raced beside it may be whoever answers there.
       const host = outcome.host;
       if (
-        route.savedPin &&
         outcome.reason === 'badPin' &&
         host !== undefined &&
         target &&
-        this.deps.store.receivers.some((r) => r.sameComputer(target) && r.hosts.includes(host))
+        this.deps.store.receivers.some(
+          (r) =>
+            r.sameComputer(target) &&
+            (r.pin === target.pin || route.pinTyped === true) &&
+            r.hosts.includes(host),
+        )
       ) {
         this._pinRequest = target;
         this.pinRequestHost = host;

@@ -84,7 +84,6 @@ export function linkedEntry(
 export function linkRoute(store: Store, target: SavedReceiver): Route {
   return {
     hosts: target.hosts,
-    savedPin: false,
     remember: async (t, won, name) => {
       const entry = linkedEntry(t, won, name, store.receivers);
       if (entry) await store.replace(entry);
