@@ -27,9 +27,9 @@ function withName(template: string, name: string): ReactNode {
   if (at < 0) return template;
   return (
     <>
-      {template.slice(0, at)}
+      <span>{template.slice(0, at)}</span>
       <bdi>{name}</bdi>
-      {template.slice(at + '{name}'.length)}
+      <span>{template.slice(at + '{name}'.length)}</span>
     </>
   );
 }
