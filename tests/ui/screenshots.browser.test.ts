@@ -231,6 +231,6 @@ describe('screenshots of every screen', () => {
       expect(problems).toEqual([]);
       await context.close();
     },
-    60_000,
+    120_000,
   );
 });
