@@ -14,6 +14,7 @@ import type {
 } from '../platform/types/media';
 import type { Clock, Timer } from '../util/clock';
 import { errorText, log } from '../util/log';
+import { boundedAnswer } from './answer-bounds';
 import {
   connectLimitMs,
   disconnectedLimitMs,
@@ -161,7 +162,9 @@ export class MediaConnection {
     const attempt = this.answers.then(async () => {
       if (this.answer !== 'awaiting' || this.isClosed) return false;
       try {
-        await this.pc.setRemoteDescription({ type: 'answer', sdp });
+        const bounded = boundedAnswer(sdp, maxRemoteCandidates);
+        if (bounded.dropped > 0) log(`answer candidates beyond ${maxRemoteCandidates} dropped`);
+        await this.pc.setRemoteDescription({ type: 'answer', sdp: bounded.sdp });
       } catch (error) {
         if (this.isClosed) return false;
         log(`answer failed: ${errorText(error)}`);

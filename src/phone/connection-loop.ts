@@ -12,6 +12,7 @@ import { errorText, log } from '../util/log';
 import {
   nextTry,
   raceHosts,
+  reachedByCable,
   rejectionError,
   rememberedHosts,
   retryDelayMs,
@@ -20,6 +21,7 @@ import {
   type ConnectionError,
   type TryOutcome,
 } from './controller-rules';
+import { loopbackHost } from './saved-receiver';
 import type { SavedReceiver, Store } from './store';
 import { setOrientations } from './orientation-lock';
 import type { StreamSession, StreamSessionDeps } from './stream-session';
@@ -32,6 +34,39 @@ export interface ConnectionDeps extends StreamSessionDeps {
   hello(target: SavedReceiver): HelloMessage;
   /** Back to the idle preview, after a failed connect or a disconnect. */
   openPreview(): Promise<void>;
+}
+
+/**
+ * Where a connection dials and what a welcome lets it keep. Every try of one connection, its
+ * reconnection and a "Try again" go the same way.
+ */
+export interface Route {
+  /** The hosts each try races, in order. */
+  readonly hosts: readonly string[];
+  /** The PIN is one typed for the saved computer's `pinRequest`: turned down, it is asked again. */
+  readonly pinTyped?: boolean;
+  /** Stores what the welcome on `won` under `name` tells of `target`. */
+  remember(target: SavedReceiver, won: string, name: string): Promise<void>;
+}
+
+/**
+ * The route of the phone's own acts and of its saved computers: `target`'s hosts, and the
+ * loopback address where `loopback` says or a cable reached it before. A welcome remembers
+ * the computer merged with its saved entry, the winning host first, and a win on the
+ * loopback address as the fact that a cable reaches it.
+ */
+export function directRoute(store: Store, target: SavedReceiver, loopback: boolean): Route {
+  return {
+    hosts: raceHosts(target.hosts, loopback || reachedByCable(target)),
+    remember: (t, won, name) =>
+      store.remember(
+        t.copyWith({
+          hosts: rememberedHosts(won, t.hosts),
+          name,
+          cable: t.cable || won === loopbackHost,
+        }),
+      ),
+  };
 }
 
 /** How one try ended: streaming in a session, or the outcome that says why not. */
@@ -48,6 +83,8 @@ export class ConnectionLoop {
   private _pinRequest: SavedReceiver | undefined;
   /** The address whose refusal `_pinRequest` answers: the one the typed PIN goes to. */
   private pinRequestHost: string | undefined;
+  /** How the last connection dialled `_target`. */
+  private route: Route | undefined;
   private _receiverName: string | undefined;
   /** When the next reconnection try is due, on the clock; absent while none waits. */
   private _nextTryAt: number | undefined;
@@ -109,20 +146,18 @@ export class ConnectionLoop {
   }
 
   /**
-   * Starts a connection to `target`, ignored while connecting or streaming. Completes once
-   * the first try has streamed, or has failed and been given up; the loop runs on. Every try
-   * races `hosts`: the target's own and the loopback address unless given.
+   * Starts a connection to `target` along `route`, ignored while connecting or streaming.
+   * Completes once the first try has streamed, or has failed and been given up; the loop
+   * runs on.
    */
-  connect(
-    target: SavedReceiver,
-    hosts: readonly string[] = raceHosts(target.hosts),
-  ): Promise<void> {
+  connect(target: SavedReceiver, route: Route): Promise<void> {
     if (this._phase === 'connecting' || this._phase === 'streaming') return Promise.resolve();
     // A newer connect takes over from a reconnection under way.
     this.run?.abort();
     const run = new AbortController();
     this.run = run;
     this._target = target;
+    this.route = route;
     this._pinRequest = undefined;
     this.pinRequestHost = undefined;
     this._error = undefined;
@@ -134,7 +169,7 @@ export class ConnectionLoop {
         settled = true;
         resolve();
       };
-      this.loop(target, hosts, run.signal, firstTryDone).then(firstTryDone, (error: unknown) => {
+      this.loop(target, route, run.signal, firstTryDone).then(firstTryDone, (error: unknown) => {
         if (!settled) reject(error);
         else log(`reconnecting failed: ${errorText(error)}`);
       });
@@ -171,12 +206,24 @@ export class ConnectionLoop {
       this.deps.changed();
       return;
     }
-    await this.connect(withPin(request, pin), [host]);
+    await this.connect(withPin(request, pin), {
+      ...directRoute(this.deps.store, request, false),
+      hosts: [host],
+      pinTyped: true,
+    });
+  }
+
+  /**
+   * Dials `target`, the last target again (with a new PIN, it may be), the way the last
+   * connection went: a link's computer only where the link said.
+   */
+  tryAgain(target: SavedReceiver): Promise<void> {
+    return this.connect(target, this.route ?? directRoute(this.deps.store, target, true));
   }
 
   private async loop(
     target: SavedReceiver,
-    hosts: readonly string[],
+    route: Route,
     signal: AbortSignal,
     firstTryDone: () => void,
   ): Promise<void> {
@@ -185,7 +232,7 @@ export class ConnectionLoop {
     let held = false;
     try {
       for (;;) {
-        const result = await this._attempt(target, hosts, signal);
+        const result = await this._attempt(target, route, signal);
         if (signal.aborted) return;
         let outcome: TryOutcome;
         if (result.kind === 'streaming') {
@@ -202,7 +249,7 @@ export class ConnectionLoop {
         }
         const next = nextTry(n, outcome);
         if (next === undefined) {
-          await this._giveUp(outcome, held, signal);
+          await this._giveUp(outcome, route, held, signal);
           return;
         }
         // What _scheduleRetry armed: the back-off before try `next`, cut short by a cancel.
@@ -238,7 +285,7 @@ export class ConnectionLoop {
   /** One try to reach `target`; past each wait, a cancelled loop's try lets go of what it opened. */
   private async _attempt(
     target: SavedReceiver,
-    hosts: readonly string[],
+    route: Route,
     signal: AbortSignal,
   ): Promise<TryResult> {
     const deps = this.deps;
@@ -250,7 +297,7 @@ export class ConnectionLoop {
     });
     let client: SignalingClient;
     try {
-      client = await SignalingClient.connect(hosts, target.port, deps.hello(target), {
+      client = await SignalingClient.connect(route.hosts, target.port, deps.hello(target), {
         sockets: deps.sockets,
         clock: deps.clock,
       });
@@ -259,7 +306,7 @@ export class ConnectionLoop {
       if (error instanceof PairingRejected) {
         return { kind: 'refused', reason: error.reason, host: error.host };
       }
-      this._error = unanswered(hosts, target.port);
+      this._error = unanswered(route.hosts, target.port);
       deps.changed();
       return failed;
     }
@@ -294,12 +341,7 @@ export class ConnectionLoop {
     this._error = undefined;
     // From here on the stream runs; what follows only sets up around it, and a closed
     // session skips it. A link lost meanwhile is seen by the loop: `lost` stays resolved.
-    await deps.store.remember(
-      target.copyWith({
-        hosts: rememberedHosts(client.host, target.hosts),
-        name: client.welcome.receiverName,
-      }),
-    );
+    await route.remember(target, client.host, client.welcome.receiverName);
     await session.hold(() => deps.store.language);
     deps.changed();
     return { kind: 'streaming', session };
@@ -320,21 +362,31 @@ export class ConnectionLoop {
    * connection took go, and the camera picture comes back (a refused first try that left the
    * preview running keeps it). A connect or disconnect meanwhile owns what is left.
    */
-  private async _giveUp(outcome: TryOutcome, held: boolean, signal: AbortSignal): Promise<void> {
+  private async _giveUp(
+    outcome: TryOutcome,
+    route: Route,
+    held: boolean,
+    signal: AbortSignal,
+  ): Promise<void> {
     this._phase = 'idle';
     if (outcome.kind === 'refused') {
       this._error = rejectionError(outcome.reason);
       const target = this._target;
       // A saved computer's PIN was right once: it may have been given a new one since. Only
-      // a refusal from one of its saved addresses says so (a link that put it elsewhere
-      // brought a PIN of its own), and the PIN typed for it goes to that address and nowhere
-      // else: the other addresses raced beside it may be whoever answers there.
+      // a refusal of that PIN from one of its saved addresses says so (a link may bring
+      // another PIN, and put it elsewhere), and the PIN typed for it goes to that address and
+      // nowhere else: the other addresses raced beside it may be whoever answers there.
       const host = outcome.host;
       if (
         outcome.reason === 'badPin' &&
         host !== undefined &&
         target &&
-        this.deps.store.receivers.some((r) => r.sameComputer(target) && r.hosts.includes(host))
+        this.deps.store.receivers.some(
+          (r) =>
+            r.sameComputer(target) &&
+            (r.pin === target.pin || route.pinTyped === true) &&
+            r.hosts.includes(host),
+        )
       ) {
         this._pinRequest = target;
         this.pinRequestHost = host;

@@ -72,7 +72,7 @@ describe('raceHosts', () => {
       ['10.9.9.9', '127.0.0.1', ...many(15)],
     ],
   ])('dials %s', (_what, hosts, race) => {
-    expect(raceHosts(hosts)).toEqual(race);
+    expect(raceHosts(hosts, true)).toEqual(race);
     expect(race.filter((h) => h !== '127.0.0.1').length).toBeLessThanOrEqual(maxRaceHosts);
   });
 });

@@ -3,14 +3,12 @@
 import type { DiscoveredReceiver } from '../link/discovery';
 import type { BatteryState, DeviceOrientation, DeviceRecord } from '../platform/types';
 import type { CameraSettings } from '../protocol/camera-settings';
-import type { LensInfo } from '../protocol/caps';
-import type { RejectReason } from '../protocol/messages';
+import type { DeviceCaps, LensInfo } from '../protocol/caps';
+import { HelloMessage, type RejectReason } from '../protocol/messages';
 import { isUriHost } from '../protocol/pairing';
 import type { LinkTransport } from '../protocol/stats';
+import { loopbackHost } from './saved-receiver';
 import { SavedReceiver } from './store';
-
-/** A computer behind a USB cable with a port forward answers on the phone's own loopback. */
-const loopbackHost = '127.0.0.1';
 
 /** Nothing answered the phone at `host`:`port`, the first address it dialled. */
 export interface NoAnswer {
@@ -57,12 +55,11 @@ function dialable(host: string): boolean {
 
 /**
  * The hosts to race for a receiver: its own, each once and only those a socket can reach, in
- * order, as many as the race takes, and the loopback address, which keeps its place where the
- * receiver lists it and comes last otherwise (unless `addLoopback` is false: a link from
- * outside reaches only the addresses it showed the user).
+ * order, as many as the race takes; and, where `addLoopback` says so, the loopback address,
+ * which keeps its place where the receiver lists it and comes last otherwise.
  * The addresses come from pairing codes, links and discovery, unchecked.
  */
-export function raceHosts(hosts: readonly string[], addLoopback = true): string[] {
+export function raceHosts(hosts: readonly string[], addLoopback: boolean): string[] {
   const race: string[] = [];
   const seen = new Set<string>();
   let loopbackIn = false;
@@ -79,11 +76,20 @@ export function raceHosts(hosts: readonly string[], addLoopback = true): string[
 }
 
 /**
- * The transport named in the hello, from the receiver's saved hosts (not from the host that
- * later wins): a saved loopback address means the receiver was paired over a cable.
+ * The phone has reached `r` over a USB cable: it lists the loopback address, or a win there
+ * was remembered. Only then is that address worth its secret: anything listening on the
+ * phone's own 127.0.0.1 (any app) would otherwise be sent the computer's PIN.
  */
-export function helloTransport(hosts: readonly string[]): Extract<LinkTransport, 'usb' | 'wifi'> {
-  return hosts.includes(loopbackHost) ? 'usb' : 'wifi';
+export function reachedByCable(r: SavedReceiver): boolean {
+  return r.cable || r.hosts.includes(loopbackHost);
+}
+
+/**
+ * The transport named in the hello, from what is saved of the receiver (not from the host
+ * that later wins): a saved loopback address or a remembered win there means a cable.
+ */
+export function helloTransport(r: SavedReceiver): Extract<LinkTransport, 'usb' | 'wifi'> {
+  return reachedByCable(r) ? 'usb' : 'wifi';
 }
 
 /**
@@ -96,9 +102,34 @@ export function rememberedHosts(won: string, hosts: readonly string[]): string[]
   return [won, ...hosts.filter((h) => h !== won)];
 }
 
+/** The hello's protocol version. */
+const protocolVersion = 1;
+
+/** What the hello tells of the phone itself. */
+export interface PhoneIntro {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly model: string | undefined;
+  readonly caps: DeviceCaps;
+}
+
+/** The hello for `target`; the transport follows from what is saved of it. */
+export function helloFor(target: SavedReceiver, phone: PhoneIntro): HelloMessage {
+  return new HelloMessage({
+    v: protocolVersion,
+    pin: target.pin,
+    deviceId: phone.deviceId,
+    name: phone.name,
+    platform: 'android',
+    model: phone.model,
+    caps: phone.caps,
+    transport: helloTransport(target),
+  });
+}
+
 /** `r` with another PIN; everything else, its id included, stays. */
 export function withPin(r: SavedReceiver, pin: string): SavedReceiver {
-  return new SavedReceiver({ hosts: r.hosts, port: r.port, pin, name: r.name, id: r.id });
+  return new SavedReceiver({ ...r, pin });
 }
 
 /** The wait before reconnection try `n` (from 1): half a second more each time, at most 5 s. */
@@ -188,6 +219,7 @@ export function autoConnectTarget(
       pin: match.pin,
       name: match.name,
       id: match.id,
+      cable: match.cable,
     });
   }
   return undefined;

@@ -10,7 +10,7 @@ import {
 import { defaultPort, type PairingInfo } from '../protocol/pairing';
 
 /** Every computer behind a USB cable with a port forward answers the phone here. */
-const loopbackHost = '127.0.0.1';
+export const loopbackHost = '127.0.0.1';
 
 /** The longest computer name kept, in UTF-16 code units; a name comes from outside. */
 export const maxNameLength = 256;
@@ -42,6 +42,7 @@ interface SavedReceiverFields {
   pin?: string;
   name?: string | undefined;
   id?: string | undefined;
+  cable?: boolean;
 }
 
 /** A computer the phone has connected to. */
@@ -54,6 +55,11 @@ export class SavedReceiver {
   /** At most `maxNameLength` code units. */
   readonly name: string | undefined;
   readonly id: string | undefined;
+  /**
+   * The phone reached it on its own loopback address, through a USB cable's port forward:
+   * that address is dialled for it again even where its list does not hold it.
+   */
+  readonly cable: boolean;
 
   constructor(fields: SavedReceiverFields) {
     this.hosts = keptHosts(fields.hosts);
@@ -61,6 +67,7 @@ export class SavedReceiver {
     this.pin = fields.pin ?? '';
     this.name = keptName(fields.name);
     this.id = fields.id;
+    this.cable = fields.cable ?? false;
   }
 
   static fromPairing(info: PairingInfo): SavedReceiver {
@@ -84,26 +91,38 @@ export class SavedReceiver {
       pin: readString(obj, 'pin', ''),
       name: readOptionalString(obj, 'name'),
       id: readOptionalString(obj, 'id'),
+      cable: obj.cable === true,
     });
   }
 
+  /**
+   * "cable" is written only where it holds: an entry stored before the phone kept that fact
+   * reads and writes as it did, and its PIN, found by what the entry stores, stays with it.
+   */
   toJson(): JsonObject {
     return {
       hosts: [...this.hosts],
       port: this.port,
       name: this.name ?? null,
       id: this.id ?? null,
+      ...(this.cable ? { cable: true } : {}),
     };
   }
 
   /** A copy with the given fields replaced; `pin` and `id` always stay. */
-  copyWith(changes: { hosts?: readonly string[]; port?: number; name?: string }): SavedReceiver {
+  copyWith(changes: {
+    hosts?: readonly string[];
+    port?: number;
+    name?: string;
+    cable?: boolean;
+  }): SavedReceiver {
     return new SavedReceiver({
       hosts: changes.hosts ?? this.hosts,
       port: changes.port ?? this.port,
       pin: this.pin,
       name: changes.name ?? this.name,
       id: this.id,
+      cable: changes.cable ?? this.cable,
     });
   }
 
@@ -128,6 +147,7 @@ export class SavedReceiver {
       pin: this.pin !== '' ? this.pin : other.pin,
       name: this.name ?? other.name,
       id: this.id ?? other.id,
+      cable: this.cable || other.cable,
     });
   }
 }

@@ -10,40 +10,23 @@ import type { LifecycleState, MediaStreamLike, PreviewRenderer } from '../platfo
 import type { CameraSettings } from '../protocol/camera-settings';
 import type { DeviceCaps } from '../protocol/caps';
 import type { JsonObject } from '../protocol/json';
-import { HelloMessage, type ActionMessage } from '../protocol/messages';
-import { PairingInfo } from '../protocol/pairing';
+import type { ActionMessage } from '../protocol/messages';
 import type { LinkPhase } from '../protocol/stats';
 import { EventStream, type Unsubscribe } from '../util/event-stream';
 import { background } from '../util/log';
 import { BatteryReading } from './battery-reading';
 import { Camera2Control } from './camera-control';
-import { ConnectionLoop } from './connection-loop';
+import { ConnectionLoop, directRoute } from './connection-loop';
 import { MediaPermissions, type ControllerPlatform } from './controller-platform';
-import {
-  helloTransport,
-  modelLine,
-  nextLens,
-  raceHosts,
-  type ConnectionError,
-} from './controller-rules';
-import { judgeLink, type LinkRequest } from './link-trust';
+import { helloFor, modelLine, nextLens, type ConnectionError } from './controller-rules';
+import { LinkQuestions, type LinkRequest } from './link-rules';
 import { LocalCamera } from './local-camera';
 import { NearbyReceivers } from './nearby';
-import { SavedReceiver, type Store } from './store';
+import type { SavedReceiver, Store } from './store';
 import type { VeltoSystem } from './system';
-import { ThermalGovernor } from './thermal-governor';
-import { limitedPicture } from '../link/encoding';
+import { coolingStep, ThermalGovernor, type CoolingStep } from './thermal-governor';
 
-export type { ControllerPlatform } from './controller-platform';
-export type { LinkRequest } from './link-trust';
-
-/** A step the heat holds the stream to, as the screens show it. */
-export type CoolingStep =
-  | { readonly videoOff: true }
-  | { readonly videoOff: false; readonly lines: number; readonly fps: number };
-
-/** The hello's protocol version. */
-const protocolVersion = 1;
+export type { ControllerPlatform, CoolingStep, LinkRequest };
 
 /** The phone's session with the outside world, observable by the screens. */
 export class SenderController {
@@ -64,8 +47,8 @@ export class SenderController {
   private readonly permissions: MediaPermissions;
   private readonly batteryReading: BatteryReading;
   private readonly thermal: ThermalGovernor;
+  private readonly links: LinkQuestions;
   private _pausedInBackground = false;
-  private _linkRequest: LinkRequest | undefined;
   private defaultDeviceName = 'Android';
   private model: string | undefined;
 
@@ -79,7 +62,14 @@ export class SenderController {
     this.nearbyReceivers = new NearbyReceivers(this.browser, {
       store,
       mayAutoConnect: () => this.phase === 'idle' && this.permissions.granted,
-      connect: (r) => this.connect(r),
+      connect: (r) => this.connect(r, 'listed'),
+      changed: () => this.notifyListeners(),
+    });
+    this.links = new LinkQuestions({
+      store,
+      phase: () => this.phase,
+      connectSaved: (r) => this.connect(r, 'listed'),
+      connect: (target, route) => this.connection.connect(target, route),
       changed: () => this.notifyListeners(),
     });
     this.system = platform.system;
@@ -94,14 +84,20 @@ export class SenderController {
       control: this.cameraControl,
       camera: this.camera,
       thermal: this.thermal,
-      hello: (target) => this._hello(target),
+      hello: (target) =>
+        helloFor(target, {
+          deviceId: store.deviceId,
+          name: this.deviceName,
+          model: this.model,
+          caps: this.caps,
+        }),
       readBattery: () => this.batteryReading.read(),
       onAction: (m) => this._onAction(m),
       openPreview: () => this._openPreview(),
       changed: () => {
         // A stream that runs again (a reconnection that got through) drops the question, as
         // any link that comes while streaming is dropped.
-        if (this.phase === 'streaming') this._linkRequest = undefined;
+        this.links.dropOnStreaming();
         this.notifyListeners();
       },
     });
@@ -194,7 +190,7 @@ export class SenderController {
 
   /** A link from outside that waits for the user's "Connect" or "Cancel". */
   get linkRequest(): LinkRequest | undefined {
-    return this.phase === 'streaming' ? undefined : this._linkRequest;
+    return this.links.request;
   }
 
   /** The name the receiver gave in its welcome. */
@@ -232,11 +228,7 @@ export class SenderController {
    * frame rate as encoded, or no video; absent while no step applies.
    */
   get coolingStep(): CoolingStep | undefined {
-    const limit = this.thermal.limit;
-    if (!this.thermal.active) return undefined;
-    if (limit.videoOff) return { videoOff: true };
-    const picture = limitedPicture(this.settings, limit);
-    return { videoOff: false, lines: picture.height, fps: picture.fps };
+    return coolingStep(this.thermal, this.settings);
   }
 
   /** The stream is paused because the app went to the background. */
@@ -263,14 +255,7 @@ export class SenderController {
   async init(): Promise<void> {
     const p = this.platform;
     p.lifecycle.changes.subscribe((state) => this.onLifecycleChanged(state));
-    // The connect screen takes taps before start-up is through, and the system keeps no link
-    // for a late listener: a link that comes meanwhile waits here, to follow the launch link.
-    const early: string[] = [];
-    let ready = false;
-    this.system.links.subscribe((link) => {
-      if (ready) background('opening a link', this.openLink(link));
-      else early.push(link);
-    });
+    this.links.listen(this.system);
     // The host reports changes only; the state before the first one is asked for once, and
     // an answer overtaken by a change is stale.
     let changed = false;
@@ -299,30 +284,31 @@ export class SenderController {
     const preview = this.permissions.askAtStartup().then(async (granted) => {
       if (granted) await this._openPreview();
     });
-    const launchLink = async (): Promise<void> => {
-      const initial = await this.system.initialLink();
-      if (initial !== undefined) await this.openLink(initial);
-    };
     await device;
     // With the last probe's capabilities the hello need not wait for the camera: the launch
     // link dials at once, and a stream takes over the preview opening meanwhile.
-    const dialled = this.camera.probed ? launchLink() : undefined;
+    const dialled = this.camera.probed ? this.links.start(this.system) : undefined;
     // Waited for below; a failure meanwhile is not one nobody handles.
     dialled?.catch(() => undefined);
     await preview;
     await this.nearbyReceivers.start();
-    await (dialled ?? launchLink());
-    ready = true;
-    for (const link of early) background('opening a link', this.openLink(link));
+    await (dialled ?? this.links.start(this.system));
     this.notifyListeners();
   }
 
   /**
    * Starts a connection to `r`, ignored while connecting or streaming; completes once its
-   * first try has streamed or failed.
+   * first try has streamed or failed. The phone's own acts (a scanned code, a typed address)
+   * also try its loopback address, for a USB cable's port forward; a computer of the lists
+   * (saved or nearby) is tried there only where a cable reached it before.
    */
-  connect(r: SavedReceiver): Promise<void> {
-    return this.connection.connect(r);
+  connect(r: SavedReceiver, act: 'own' | 'listed' = 'own'): Promise<void> {
+    return this.connection.connect(r, directRoute(this.store, r, act === 'own'));
+  }
+
+  /** Dials `target`, the last one (maybe with a new PIN), the way the last connection went. */
+  tryAgain(target: SavedReceiver): Promise<void> {
+    return this.connection.tryAgain(target);
   }
 
   /** Ends the stream and any reconnection, and returns to idle with the preview. */
@@ -338,40 +324,14 @@ export class SenderController {
     return this.connection.answerPinRequest(request, pin);
   }
 
-  /**
-   * A pairing link from outside the app (the launch link, one that comes while running).
-   * One that names a saved computer exactly as it is saved connects; any other becomes the
-   * `linkRequest`, and nothing is dialled until the user agrees. A reconnection under way
-   * goes on meanwhile. While connecting or streaming a link is dropped, and text that is no
-   * pairing link is ignored.
-   */
-  async openLink(text: string): Promise<void> {
-    const info = PairingInfo.tryParse(text);
-    if (!info || this.phase === 'connecting' || this.phase === 'streaming') return;
-    const target = SavedReceiver.fromPairing(info);
-    const verdict = judgeLink(target, this.store.receivers);
-    if (verdict.kind === 'known') {
-      await this.connect(verdict.saved);
-      return;
-    }
-    this._linkRequest = { target, saved: verdict.saved };
-    this.notifyListeners();
+  /** A pairing link from outside the app: connected or asked about as `LinkQuestions` says. */
+  openLink(text: string): Promise<void> {
+    return this.links.take(text);
   }
 
-  /**
-   * The user's answer to `request` (the `linkRequest` shown): "Connect" connects to the
-   * computer the link names, and the store hears of it only once that computer welcomes the
-   * phone; "Cancel" leaves everything as it was. An answer to a request no longer open does
-   * nothing.
-   */
-  async answerLinkRequest(request: LinkRequest, agreed: boolean): Promise<void> {
-    if (request !== this.linkRequest) return;
-    this._linkRequest = undefined;
-    this.notifyListeners();
-    // The question showed where the link leads, so the phone goes there only: not also to
-    // whatever answers on its own loopback address.
-    if (agreed)
-      await this.connection.connect(request.target, raceHosts(request.target.hosts, false));
+  /** The user's answer to `request`, the `linkRequest` shown. */
+  answerLinkRequest(request: LinkRequest, agreed: boolean): Promise<void> {
+    return this.links.answer(request, agreed);
   }
 
   /** Stores the name without surrounding white space; nothing left removes the stored name. */
@@ -397,20 +357,6 @@ export class SenderController {
   async forget(r: SavedReceiver): Promise<void> {
     await this.store.forget(r);
     this.notifyListeners();
-  }
-
-  /** The hello for `target`; the transport follows from its saved hosts. */
-  private _hello(target: SavedReceiver): HelloMessage {
-    return new HelloMessage({
-      v: protocolVersion,
-      pin: target.pin,
-      deviceId: this.store.deviceId,
-      name: this.deviceName,
-      platform: 'android',
-      model: this.model,
-      caps: this.caps,
-      transport: helloTransport(target.hosts),
-    });
   }
 
   /** (Re)opens the idle preview and probes the camera behind it. */

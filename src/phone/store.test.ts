@@ -552,6 +552,35 @@ describe('Store: PINs', () => {
     ]);
   });
 
+  it('keeps the fact that a cable reached a computer, and an entry stored before it with its PIN', async () => {
+    const disk = new Disk();
+    const store = await disk.open();
+    await store.remember(entry(['10.0.0.1'], { pin, id: 'r1' }));
+    // As an earlier version stored it: no "cable" key at all.
+    expect(Object.keys(disk.storedList[0]!)).toEqual(['hosts', 'port', 'name', 'id']);
+    expect((await disk.open()).receivers).toEqual([entry(['10.0.0.1'], { pin, id: 'r1' })]);
+    await store.remember(entry(['10.0.0.1'], { id: 'r1', cable: true }));
+    const reopened = await disk.open();
+    expect(reopened.receivers).toEqual([entry(['10.0.0.1'], { pin, id: 'r1', cable: true })]);
+    // Merged with a later Wi-Fi win, the cable is still known.
+    await reopened.remember(entry(['10.0.0.2'], { id: 'r1' }));
+    expect((await disk.open()).receivers[0]).toMatchObject({ cable: true, pin });
+  });
+
+  it('replace puts an entry in place of its identity, merged with nothing', async () => {
+    const disk = new Disk();
+    const store = await disk.open();
+    await store.remember(entry(['10.0.0.1', '10.0.0.9'], { pin, id: 'r1', name: 'Desk' }));
+    await store.remember(entry(['10.0.0.5'], { pin }));
+    await store.replace(entry(['10.0.0.3'], { pin: '000000', id: 'r1', name: 'Moved' }));
+    const list = [
+      entry(['10.0.0.3'], { pin: '000000', id: 'r1', name: 'Moved' }),
+      entry(['10.0.0.5'], { pin }),
+    ];
+    expect(store.receivers).toEqual(list);
+    expect((await disk.open()).receivers).toEqual(list);
+  });
+
   it('a PIN saved for another entry is never attached to this one', async () => {
     const disk = new Disk();
     const store = await disk.open();

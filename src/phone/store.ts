@@ -252,6 +252,16 @@ export class Store {
     return this.saveList([entry, ...others].slice(0, maxReceivers));
   }
 
+  /**
+   * Puts `entry` first as it is, in place of the entries with its identity, merged with none.
+   * The caller sees to it that no other entry shares an address with it: the list would fold
+   * the two into one.
+   */
+  replace(entry: SavedReceiver): Promise<void> {
+    const others = this.list.filter((e) => entry.id === undefined || e.id !== entry.id);
+    return this.saveList([entry, ...others].slice(0, maxReceivers));
+  }
+
   /** Removes every entry for the same computer, and their PINs. */
   forget(receiver: SavedReceiver): Promise<void> {
     return this.saveList(this.list.filter((e) => !e.sameComputer(receiver)));

@@ -3,7 +3,8 @@
 // phone gets hotter and given back one step at a time once it has stayed cooler for a while.
 // Stepping down early spares the phone the system's own throttling of camera and encoder,
 // which drops frames unevenly and ends with the app killed.
-import { noEncodingLimit, type EncodingLimit } from '../link/encoding';
+import { limitedPicture, noEncodingLimit, type EncodingLimit } from '../link/encoding';
+import type { CameraSettings } from '../protocol/camera-settings';
 import type { Clock, Timer } from '../util/clock';
 import { EventStream, type Subscribable } from '../util/event-stream';
 
@@ -144,4 +145,24 @@ export class ThermalGovernor {
   private announce(before: EncodingLimit): void {
     if (this.limit !== before) this.changes.emit(this.limit);
   }
+}
+
+/** A step the heat holds the stream to, as the screens show it. */
+export type CoolingStep =
+  | { readonly videoOff: true }
+  | { readonly videoOff: false; readonly lines: number; readonly fps: number };
+
+/**
+ * What `thermal` steps the stream at `settings` down to: the picture's lines and frame rate
+ * as encoded, or no video; absent while no step applies.
+ */
+export function coolingStep(
+  thermal: ThermalGovernor,
+  settings: CameraSettings,
+): CoolingStep | undefined {
+  const limit = thermal.limit;
+  if (!thermal.active) return undefined;
+  if (limit.videoOff) return { videoOff: true };
+  const picture = limitedPicture(settings, limit);
+  return { videoOff: false, lines: picture.height, fps: picture.fps };
 }

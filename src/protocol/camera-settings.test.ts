@@ -4,6 +4,7 @@ import {
   CameraSettings,
   NormPoint,
   captureKeys,
+  maxPatchKeys,
   type CameraSettingsFields,
 } from './camera-settings';
 import { DecodeError, type JsonObject, type JsonValue } from './json';
@@ -167,6 +168,13 @@ describe('CameraSettings.merge', () => {
       fps: 60,
       zoom: 2.5,
     });
+  });
+
+  it('takes a patch of 64 keys, unknown ones among them, and refuses one of 65', () => {
+    const padded = (n: number): JsonObject =>
+      Object.fromEntries([['zoom', 3], ...Array.from({ length: n - 1 }, (_, i) => [`x${i}`, 0])]);
+    expect(defaults.merge(padded(maxPatchKeys)).zoom).toBe(3);
+    expect(() => defaults.merge(padded(maxPatchKeys + 1))).toThrow(DecodeError);
   });
 
   it('with an empty patch gives an equal record', () => {

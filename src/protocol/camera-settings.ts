@@ -196,6 +196,12 @@ const rules: Rules = {
 
 const settingsKeys = Object.keys(rules) as CameraSettingsKey[];
 
+/**
+ * The most keys a patch may have: more than twice the record's own, so a receiver of a later
+ * version with keys of its own is still heard, while a patch of thousands is refused unread.
+ */
+export const maxPatchKeys = 64;
+
 function applyRule<K extends CameraSettingsKey>(
   fields: CameraSettingsFields,
   key: K,
@@ -359,11 +365,17 @@ export class CameraSettings implements CameraSettingsFields {
 
   /**
    * This record with the keys present in `patch` replaced by their rules; other keys of the
-   * patch are ignored. Raises `DecodeError` for a value of the wrong JSON type and leaves this
-   * record as it was in every case.
+   * patch are ignored. Raises `DecodeError` for a value of the wrong JSON type, or for a patch
+   * of more than `maxPatchKeys` keys, and leaves this record as it was in every case.
    */
   merge(patch: JsonObject): CameraSettings {
     if (!isJsonObject(patch)) throw DecodeError.wrongType('patch', 'an object', patch);
+    let keys = 0;
+    for (const key in patch) {
+      if (Object.hasOwn(patch, key) && ++keys > maxPatchKeys) {
+        throw new DecodeError('patch', `more than ${maxPatchKeys} keys`);
+      }
+    }
     const next = this.fields();
     for (const key of settingsKeys) {
       const value = patch[key];

@@ -72,36 +72,35 @@ export const maxJsonDepth = 64;
 
 /** Raises `DecodeError` when `value` nests objects and arrays deeper than `maxJsonDepth`. */
 export function checkJsonDepth(value: JsonValue): void {
-  if (typeof value !== 'object' || value === null) return;
-  const pending: { value: JsonValue; depth: number }[] = [{ value, depth: 1 }];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    if (next.depth > maxJsonDepth) {
-      throw new DecodeError(undefined, `nesting deeper than ${maxJsonDepth} levels`);
-    }
-    const children = Array.isArray(next.value)
-      ? next.value
-      : Object.values(next.value as JsonObject);
-    for (const child of children) {
-      if (typeof child === 'object' && child !== null)
-        pending.push({ value: child, depth: next.depth + 1 });
-    }
-  }
+  checkJson(value, false);
 }
 
 /**
- * Raises `DecodeError` when `value` holds a number no double can hold: JSON text such as
- * 1e999 parses as an infinity, which would pass every "is a number" check, make no
- * integer, and be written back as null.
+ * Raises `DecodeError` when `value` nests deeper than `maxJsonDepth` or, if `numbers`, holds
+ * a number no double can hold: JSON text such as 1e999 parses as an infinity, which would
+ * pass every "is a number" check, make no integer, and be written back as null. One walk,
+ * with no copy of any object's values: a frame of a megabyte can hold a hundred thousand.
  */
-function checkJsonNumbers(value: JsonValue): void {
-  const pending: JsonValue[] = [value];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    if (typeof next === 'number' && !Number.isFinite(next)) {
+function checkJson(value: JsonValue, numbers: boolean): void {
+  const pending: { value: JsonValue; depth: number }[] = [];
+  const visit = (child: JsonValue, depth: number): void => {
+    if (typeof child === 'object' && child !== null) {
+      if (depth > maxJsonDepth) {
+        throw new DecodeError(undefined, `nesting deeper than ${maxJsonDepth} levels`);
+      }
+      pending.push({ value: child, depth });
+    } else if (numbers && typeof child === 'number' && !Number.isFinite(child)) {
       throw new DecodeError(undefined, 'a number is too large to represent');
     }
-    if (typeof next === 'object' && next !== null) {
-      // One by one: spreading a long array into push would overflow the call stack.
-      for (const child of Array.isArray(next) ? next : Object.values(next)) pending.push(child);
+  };
+  visit(value, 1);
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value: v, depth } = next;
+    if (Array.isArray(v)) {
+      for (const child of v) visit(child, depth + 1);
+    } else {
+      const object = v as JsonObject;
+      for (const key in object) visit(object[key] as JsonValue, depth + 1);
     }
   }
 }
@@ -119,8 +118,7 @@ export function parseJson(text: string): JsonValue {
   } catch (e) {
     throw new DecodeError(undefined, 'text is not JSON', { cause: e });
   }
-  checkJsonDepth(value);
-  checkJsonNumbers(value);
+  checkJson(value, true);
   return value;
 }
 

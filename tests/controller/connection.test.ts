@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { service } from '../support/fakes/dnssd';
 import { settle } from '../support/fakes/media';
+import { withPin } from '../../src/phone/controller-rules';
 import { Rig, pin, until } from './rig';
 
 let rig: Rig;
@@ -116,6 +117,22 @@ describe('connecting', () => {
     await rig.controller.connect(rig.target(hosts));
     expect(rig.controller.phase).toBe('streaming');
     expect(rig.store.receivers.map((r) => r.hosts)).toEqual([remembered]);
+    expect(rig.store.receivers.map((r) => r.cable)).toEqual([winner === '127.0.0.1']);
+  });
+
+  it.each([
+    ['won over the cable', '127.0.0.1', ['192.168.1.20', '127.0.0.1'], 'usb'],
+    ['only ever reached over Wi-Fi', '192.168.1.20', ['192.168.1.20'], 'wifi'],
+  ])('dials a saved computer %s on loopback only then', async (_n, winner, dialled, transport) => {
+    const desk = await rig.receiver(winner);
+    await rig.controller.connect(rig.target(['192.168.1.20']));
+    await rig.controller.disconnect();
+    const before = rig.dials.length;
+    await rig.controller.connect(rig.store.receivers[0]!, 'listed');
+    expect(rig.controller.phase).toBe('streaming');
+    expect(rig.dials.slice(before).map((d) => d.host)).toEqual(dialled);
+    const hello = desk.connections.at(-1)!.messages('hello')[0];
+    expect(hello?.transport).toBe(transport);
   });
 
   it('ignores connect while connecting and while streaming', async () => {
@@ -692,19 +709,20 @@ describe('links from outside', () => {
     expect(saved()).toEqual(asSaved);
     await rig.controller.disconnect();
     const before = rig.dials.length;
-    await rig.controller.connect(rig.store.receivers[0]!);
+    await rig.controller.connect(rig.store.receivers[0]!, 'listed');
     expect(rig.controller.phase).toBe('streaming');
-    expect(rig.dials.slice(before).map((d) => d.host)).toEqual(['192.168.1.20', '127.0.0.1']);
+    // Its own address only: no cable ever reached it, so not the phone's loopback either.
+    expect(rig.dials.slice(before).map((d) => d.host)).toEqual(['192.168.1.20']);
     await rig.controller.disconnect();
 
-    // Agreed and welcomed: the computer takes on what the link said.
+    // Agreed and welcomed: the computer is what the link said, its old addresses not kept.
     otherPin = '000000';
     await rig.controller.openLink(moving);
     await rig.agreeToLink();
     expect(rig.controller.phase).toBe('streaming');
     expect(saved()).toEqual([
       {
-        hosts: ['192.168.1.66', '192.168.1.20'],
+        hosts: ['192.168.1.66'],
         port: 47800,
         name: 'Desk',
         id: 'r-desk',
@@ -735,6 +753,131 @@ describe('links from outside', () => {
   });
 });
 
+describe('what an agreed link may dial and store', () => {
+  const office = { hosts: ['192.168.1.20'], port: 47800, name: 'Office PC', id: 'r-office', pin };
+  const entries = () =>
+    rig.store.receivers.map(({ hosts, port, name, id, pin, cable }) => ({
+      hosts,
+      port,
+      name,
+      id,
+      pin,
+      cable,
+    }));
+
+  beforeEach(async () => {
+    rig = await Rig.start({ receivers: JSON.stringify([office]) });
+    await rig.controller.init();
+  });
+
+  it('dials every address the question shows, in order, and never grows a saved computer', async () => {
+    const real = await rig.receiver('192.168.1.20');
+    real.onHello = (c, hello) => (hello.pin === pin ? c.welcome() : c.reject('badPin'));
+    const stranger = await rig.receiver('192.168.1.66');
+    stranger.onHello = (c) => c.welcome({ receiverName: 'Office PC' });
+    const alt = [
+      '192.168.1.21',
+      '192.168.1.66',
+      ...Array.from({ length: 20 }, (_, i) => `10.1.0.${i}`),
+    ];
+    await rig.controller.openLink(
+      `velto://192.168.1.20:47800?pin=111111&name=Office+PC&alt=${alt.join(',')}`,
+    );
+    const shown = rig.controller.linkRequest!.target.hosts;
+    expect(shown).toEqual(['192.168.1.20', ...alt.slice(0, 15)]);
+    await rig.agreeToLink();
+    expect(rig.controller.phase).toBe('streaming');
+    expect(rig.dials.map((d) => d.host)).toEqual(shown);
+    // The saved computer as it was; the link's computer an entry of its own, without the
+    // address the saved one holds, and no question about the saved computer's PIN.
+    expect(entries()).toEqual([
+      {
+        hosts: ['192.168.1.66', '192.168.1.21', ...alt.slice(2, 15)],
+        port: 47800,
+        name: 'Office PC',
+        id: undefined,
+        pin: '111111',
+        cable: false,
+      },
+      { ...office, cable: false },
+    ]);
+    expect(rig.controller.pinRequest).toBeUndefined();
+
+    // The real link repairs the saved computer: its addresses become the link's, not a union.
+    await rig.controller.disconnect();
+    await rig.controller.openLink(
+      `velto://192.168.1.20:47800?pin=${pin}&name=Office&id=r-office&alt=10.9.9.9`,
+    );
+    await rig.agreeToLink();
+    expect(rig.controller.phase).toBe('streaming');
+    expect(entries()[0]).toEqual({
+      hosts: ['192.168.1.20', '10.9.9.9'],
+      port: 47800,
+      name: 'Desk',
+      id: 'r-office',
+      pin,
+      cable: false,
+    });
+  });
+
+  it("stores nothing when the link is welcomed at a saved computer's address", async () => {
+    await rig.receiver('192.168.1.20');
+    await rig.controller.openLink('velto://192.168.1.20:47800?pin=111111&name=Nowhere');
+    await rig.agreeToLink();
+    expect(rig.controller.phase).toBe('streaming');
+    expect(entries()).toEqual([{ ...office, cable: false }]);
+  });
+
+  it('tries a link to nowhere again, with a retyped PIN too, only where the question showed', async () => {
+    const local = await rig.receiver('127.0.0.1');
+    await rig.controller.openLink('velto://192.168.1.99:47800?pin=111111&name=Nowhere');
+    await rig.agreeToLink();
+    expect(rig.controller.error).toBe('disconnected');
+    await rig.controller.tryAgain(rig.controller.target!);
+    await rig.controller.tryAgain(withPin(rig.controller.target!, '222222'));
+    expect(rig.dials.map((d) => d.host)).toEqual(['192.168.1.99', '192.168.1.99', '192.168.1.99']);
+    expect(local.connections).toEqual([]);
+  });
+
+  it('dials a known link of a Wi-Fi computer at its saved address only', async () => {
+    await rig.receiver('192.168.1.20');
+    await rig.controller.openLink(`velto://192.168.1.20:47800?pin=${pin}&id=r-office`);
+    expect(rig.controller.linkRequest).toBeUndefined();
+    expect(rig.controller.phase).toBe('streaming');
+    expect(rig.dials.map((d) => d.host)).toEqual(['192.168.1.20']);
+  });
+
+  it('asks for a known link while reconnecting, and the retries go on', async () => {
+    const { conn } = await rig.stream('192.168.1.30');
+    await rig.receiver('192.168.1.20');
+    delete rig.routes['192.168.1.30'];
+    conn.close();
+    await until(() => rig.controller.phase === 'reconnecting', 'reconnecting');
+    await rig.controller.openLink(`velto://192.168.1.20:47800?pin=${pin}&id=r-office`);
+    expect(rig.controller.linkRequest?.saved).toMatchObject({ id: 'r-office' });
+    const before = rig.dials.length;
+    await rig.clock.advance(500);
+    await until(() => rig.dials.length > before, 'the next retry');
+    expect(rig.dials.slice(before).map((d) => d.host)).not.toContain('192.168.1.20');
+    await rig.agreeToLink();
+    expect(rig.controller.phase).toBe('streaming');
+  });
+
+  it('keeps one question at a time: a link while one is open is dropped', async () => {
+    await rig.receiver('192.168.1.66');
+    await rig.controller.openLink('velto://192.168.1.66:47800?pin=111111&name=A');
+    const asked = rig.controller.linkRequest;
+    for (let i = 0; i < 50; i++) {
+      await rig.controller.openLink(`velto://192.168.1.${100 + i}:47800?pin=111111&name=B`);
+    }
+    await rig.controller.openLink(`velto://192.168.1.20:47800?pin=${pin}&id=r-office`);
+    expect(rig.controller.linkRequest).toBe(asked);
+    expect(rig.dials).toEqual([]);
+    await rig.agreeToLink();
+    expect(rig.dials.map((d) => d.host)).toEqual(['192.168.1.66']);
+  });
+});
+
 describe('auto-connect', () => {
   const saved = (id: string | null) =>
     JSON.stringify([{ hosts: ['10.0.0.9'], port: 47800, name: 'Desk', id }]);
@@ -746,7 +889,7 @@ describe('auto-connect', () => {
     );
   }
 
-  it('connects once per run to a saved receiver found nearby, at its announced address first', async () => {
+  it('connects once per run to a saved receiver found nearby, at its announced address first, not on loopback', async () => {
     rig = await Rig.start({ receivers: saved('desk-1') });
     await rig.receiver('192.168.1.30');
     await rig.controller.init();
@@ -756,13 +899,12 @@ describe('auto-connect', () => {
     expect(rig.dials.map((d) => [d.host, d.port])).toEqual([
       ['192.168.1.30', 47900],
       ['10.0.0.9', 47900],
-      ['127.0.0.1', 47900],
     ]);
     await rig.controller.disconnect();
     await announce('desk-1');
     await settle();
     expect(rig.controller.phase).toBe('idle');
-    expect(rig.dials.length).toBe(3);
+    expect(rig.dials.length).toBe(2);
   });
 
   it.each([

@@ -22,14 +22,25 @@ function harness(page: Page) {
 describe('the web system host', () => {
   const suite = useBrowser();
 
-  it('gives the URL-decoded "link" query parameter as the initial link, and none without it', async () => {
+  const other = 'velto://127.0.0.2:47800?pin=111111&name=Other';
+  it.each([
+    ['the "link" query parameter', `?link=${encodeURIComponent(link)}`, ''],
+    ['a "#link=" fragment', `#link=${encodeURIComponent(link)}`, ''],
+    [
+      "the query's link before the fragment's, both taken off",
+      `?link=${encodeURIComponent(link)}#link=${encodeURIComponent(other)}`,
+      '',
+    ],
+    ['the link beside other parameters', `?x=1&link=${encodeURIComponent(link)}#top`, '?x=1#top'],
+  ])('gives %s of the first address as the initial link', async (_what, address, left) => {
     const { page, context, problems } = await checkedPage(suite.browser);
     const base = `${suite.url}/tests/support/harness/system-host.html`;
-    await page.goto(`${base}?link=${encodeURIComponent(link)}`);
+    await page.goto(`${base}${address}`);
+    // Taken off the address at once, with the PIN inside it, and given once.
+    expect(await page.evaluate(() => location.href)).toBe(`${base}${left}`);
     expect(await harness(page).call('initialLink')).toBe(link);
-    // Read once and taken off the address, with the PIN inside it.
-    expect(await page.evaluate(() => location.href)).toBe(base);
     expect(await harness(page).call('initialLink')).toBeUndefined();
+    expect(await harness(page).call('links')).toEqual([]);
     await page.goto(base);
     expect(await harness(page).call('initialLink')).toBeUndefined();
     expect(problems).toEqual([]);

@@ -75,7 +75,8 @@ describe('the connect screen, control by control', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await page.locator('.velto-settings').waitFor({ state: 'detached' });
 
-    // A nearby row: its address with its port, dialled there.
+    // A nearby row: its address with its port, dialled there (found on the network, it is no
+    // computer behind the phone's own loopback).
     await page.evaluate(() =>
       window.harness.discover([
         { name: 'Studio', id: 'r-studio', hosts: ['192.168.1.30'], port: 47801, pin: false },
@@ -83,18 +84,14 @@ describe('the connect screen, control by control', () => {
     );
     const studio = card(page).locator('.velto-row').filter({ hasText: 'Studio' });
     expect(await studio.locator('.velto-row-subtitle').textContent()).toBe('192.168.1.30:47801');
-    expect(await dialled(page, () => studio.click())).toEqual([
-      '192.168.1.30:47801',
-      '127.0.0.1:47801',
-    ]);
+    expect(await dialled(page, () => studio.click())).toEqual(['192.168.1.30:47801']);
     await cancelConnecting(page, 'Studio');
 
-    // A saved row: its stored address.
+    // A saved row: its stored address, and not the phone's loopback (no cable reached it).
     const laptop = card(page).locator('.velto-row').filter({ hasText: 'Laptop' });
     expect(await laptop.locator('.velto-row-subtitle').textContent()).toBe('10.0.0.9');
     expect(await dialled(page, () => laptop.locator('.velto-row-title').click())).toEqual([
       '10.0.0.9:47800',
-      '127.0.0.1:47800',
     ]);
     await cancelConnecting(page, 'Laptop');
 

@@ -102,15 +102,26 @@ describe('screenshots of every screen', () => {
           ),
         longName,
       );
-      await page.locator('.velto-link-sheet .velto-link-connect').waitFor();
+      await page.locator('.velto-link-sheet .velto-link-connect:enabled').waitFor();
       await shot('05c-link-sheet');
       await tap('.velto-link-cancel');
       await open(page).waitFor({ state: 'detached' });
       await page.evaluate(() =>
         window.harness.link('velto://192.168.1.70:47800?pin=123456&name=Desk&id=r-desk'),
       );
-      await page.locator('.velto-link-sheet .velto-link-connect').waitFor();
+      await page.locator('.velto-link-sheet .velto-link-connect:enabled').waitFor();
       await shot('05d-link-sheet-moved');
+      await tap('.velto-link-cancel');
+      await open(page).waitFor({ state: 'detached' });
+      // Sixteen addresses, the list scrolling, and a name that poses as the interface.
+      const hostile = `Office PC\n(saved)\n${'Z\u0301\u0302\u0303\u0304\u0305'.repeat(6)} \u2014 your saved computer at 127.0.0.1:47800 \u2014`;
+      const alt = Array.from({ length: 15 }, (_, i) => `10.0.${i}.${20 + i}`).join(',');
+      await page.evaluate(
+        (link) => window.harness.link(link),
+        `velto://192.168.1.77:47800?pin=123456&name=${encodeURIComponent(hostile)}&alt=${alt}`,
+      );
+      await page.locator('.velto-link-sheet .velto-link-connect:enabled').waitFor();
+      await shot('05e-link-sheet-sixteen-hostile-name');
       await tap('.velto-link-cancel');
       await open(page).waitFor({ state: 'detached' });
 
@@ -231,6 +242,6 @@ describe('screenshots of every screen', () => {
       expect(problems).toEqual([]);
       await context.close();
     },
-    60_000,
+    120_000,
   );
 });

@@ -3,34 +3,28 @@ import type { JsonValue } from '../../protocol/json';
 import { errorText, log } from '../../util/log';
 
 /**
- * The "velto/system" host of the web build. A link reaches the page at launch as the
- * URL's `link` query parameter (read once) and while it runs as a `#link=…` fragment (a
- * fragment change does not reload the page). The device services behind the other methods do not
- * exist in a browser, so they answer "not implemented".
+ * The "velto/system" host of the web build. A link reaches the page at launch in its first
+ * address, as the `link` query parameter or a `#link=…` fragment, and while it runs as a
+ * `#link=…` fragment (a fragment change does not reload the page). The device services behind
+ * the other methods do not exist in a browser, so they answer "not implemented".
  */
 export class WebSystemHost implements NativeChannel {
   private handler: NativeCallHandler | null = null;
+  /** The launch link, until it is asked for once. */
+  private initial: string | null;
 
   constructor() {
+    this.initial = takeLaunchLink();
     window.addEventListener('hashchange', () => this.takeHashLink());
   }
 
   async invoke(method: string): Promise<JsonValue> {
-    if (method === 'initialLink') return this.takeInitialLink();
+    if (method === 'initialLink') {
+      const link = this.initial;
+      this.initial = null;
+      return link;
+    }
     throw new NativeNotImplemented(method);
-  }
-
-  /**
-   * The launch link, taken off the page's address as it is read: a pairing link carries the
-   * receiver's PIN, which must not stay in the address bar and the session history.
-   */
-  private takeInitialLink(): string | null {
-    const url = new URL(location.href);
-    const link = url.searchParams.get('link');
-    if (link === null) return null;
-    url.searchParams.delete('link');
-    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-    return link;
   }
 
   setCallHandler(handler: NativeCallHandler | null): void {
@@ -49,6 +43,23 @@ export class WebSystemHost implements NativeChannel {
       log(`handling a link failed: ${errorText(error)}`);
     });
   }
+}
+
+/**
+ * The launch link of the page's first address, taken off the address as it is read: a pairing
+ * link carries the receiver's PIN, which must not stay in the address bar and the session
+ * history. The query's link comes before the fragment's; with both, the fragment's is dropped
+ * as well, since the phone asks about one link at a time.
+ */
+function takeLaunchLink(): string | null {
+  const url = new URL(location.href);
+  const query = url.searchParams.get('link');
+  const fragment = linkFromHash(url.hash);
+  if (query === null && fragment === undefined) return null;
+  url.searchParams.delete('link');
+  const hash = fragment === undefined ? url.hash : '';
+  history.replaceState(history.state, '', url.pathname + url.search + hash);
+  return query ?? fragment ?? null;
 }
 
 /** The link in a "#link=…" fragment; undefined for any other fragment or a broken escape. */

@@ -4,6 +4,8 @@ import { useEffect } from 'react';
 interface Layer {
   /** The browser already stepped back over this layer's history entry. */
   entryGone: boolean;
+  /** The page address's fragment when the layer opened. */
+  readonly hash: string;
 }
 
 function depthOf(state: unknown): number {
@@ -26,7 +28,7 @@ class BackHistory {
 
   open(): Layer {
     this.listen();
-    const layer: Layer = { entryGone: false };
+    const layer: Layer = { entryGone: false, hash: location.hash };
     this.layers.push(layer);
     history.pushState({ ...this.stateObject(), veltoLayers: this.layers.length }, '');
     return layer;
@@ -52,7 +54,9 @@ class BackHistory {
       // Equal depth: the step back that a closed layer took itself; nothing to do.
       if (depth >= this.layers.length) return;
       const top = this.layers.at(-1);
-      if (!top) return;
+      // A new fragment is no step back but a step to it (a link arriving as "#link=…"),
+      // which the browser reports the same way.
+      if (!top || location.hash !== top.hash) return;
       top.entryGone = true;
       document.dispatchEvent(new Event('backbutton'));
     });

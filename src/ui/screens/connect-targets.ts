@@ -64,9 +64,13 @@ export function pinPromptTitle(r: SavedReceiver, saved: readonly SavedReceiver[]
   return shownName(name ?? r.hosts[0] ?? '');
 }
 
-/** A saved computer's row title: its name, else its first address, as a screen draws either. */
+/**
+ * A saved computer's row title: its name, else (none, or nothing left of it to draw) its
+ * first address, as a screen draws either.
+ */
 export function savedTitle(r: SavedReceiver): string {
-  return shownName(r.name ?? r.hosts[0] ?? '');
+  const name = r.name === undefined ? '' : shownName(r.name);
+  return name !== '' ? name : shownName(r.hosts[0] ?? '');
 }
 
 export function nearbySubtitle(d: DiscoveredReceiver): string {

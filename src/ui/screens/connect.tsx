@@ -74,10 +74,16 @@ export function ConnectPage() {
     );
   }, [pinRequest, questions, controller]);
 
-  /** Connects to `target` from a dialog; true when the computer turned its PIN down. */
-  const pinTurnedDown = async (target: SavedReceiver): Promise<boolean> => {
+  /**
+   * Connects to `target` from a dialog (by `dial`: as the phone's own act unless told);
+   * true when the computer turned its PIN down.
+   */
+  const pinTurnedDown = async (
+    target: SavedReceiver,
+    dial = (t: SavedReceiver) => controller.connect(t),
+  ): Promise<boolean> => {
     asked.current = target;
-    await controller.connect(target);
+    await dial(target);
     return controller.error === 'badPin' && controller.target === target;
   };
 
@@ -89,7 +95,12 @@ export function ConnectPage() {
   };
 
   /** Asks for the PIN of `target` until it is taken or the user gives up. */
-  const askPinFor = async (title: string, first: SavedReceiver, wrongPin: boolean) => {
+  const askPinFor = async (
+    title: string,
+    first: SavedReceiver,
+    wrongPin: boolean,
+    dial?: (t: SavedReceiver) => Promise<void>,
+  ) => {
     let target = first;
     for (let wrong = wrongPin; ; wrong = true) {
       const typed = await questions.askPin({ title, wrongPin: wrong });
@@ -98,7 +109,7 @@ export function ConnectPage() {
         return;
       }
       target = withPin(target, typed);
-      if (!(await pinTurnedDown(target))) return;
+      if (!(await pinTurnedDown(target, dial))) return;
     }
   };
 
@@ -111,11 +122,12 @@ export function ConnectPage() {
     controller.clearError();
     const match = savedMatch(d, controller.store.receivers);
     if (match) {
-      await controller.connect(reachSaved(d, match));
+      await controller.connect(reachSaved(d, match), 'listed');
       return;
     }
-    if (d.pinRequired) await askPinFor(shownName(d.name), reachNew(d, ''), false);
-    else await controller.connect(reachNew(d, ''));
+    const dial = (t: SavedReceiver) => controller.connect(t, 'listed');
+    if (d.pinRequired) await askPinFor(shownName(d.name), reachNew(d, ''), false, dial);
+    else await dial(reachNew(d, ''));
   };
 
   const manual = async (): Promise<void> => {
@@ -132,14 +144,18 @@ export function ConnectPage() {
     }
   };
 
-  /** Dials the computer of the last failed try again; after a wrong PIN, with a new one. */
+  /**
+   * Dials the computer of the last failed try again, where that try went (a link's computer
+   * only at the addresses its question showed); after a wrong PIN, with a new one.
+   */
   const tryAgain = async (): Promise<void> => {
     const target = controller.target;
     if (!target) return;
+    const dial = (t: SavedReceiver) => controller.tryAgain(t);
     if (controller.error === 'badPin') {
-      await askPinFor(pinPromptTitle(target, controller.store.receivers), target, true);
+      await askPinFor(pinPromptTitle(target, controller.store.receivers), target, true, dial);
     } else {
-      await controller.connect(target);
+      await dial(target);
     }
   };
 
@@ -230,7 +246,7 @@ export function ConnectPage() {
                   subtitle={r.hosts[0] ?? ''}
                   subtitleDir="ltr"
                   disabled={busy}
-                  onTap={() => background('connecting', controller.connect(r))}
+                  onTap={() => background('connecting', controller.connect(r, 'listed'))}
                   control={
                     <VeltoButton
                       fill="clear"

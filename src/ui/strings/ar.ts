@@ -245,7 +245,7 @@ const ar = {
   linkAsk: 'هل تريد الاتصال بـ {name}؟',
   linkNewAddress: '{name} على عنوان جديد',
   linkExplain: 'يطلب رابط بث كاميرا هذا الهاتف وميكروفونه إلى هذا الكمبيوتر.',
-  moreAddresses: '+{count} أخرى',
+  linkAddressCount: 'العناوين: {count}',
 } satisfies Catalog;
 
 export default ar;

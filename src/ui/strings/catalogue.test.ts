@@ -16,7 +16,7 @@ const PHONE_KEYS: readonly StringKey[] = [
   'noAnswer', 'noAnswerAt', 'pagePort', 'scanHint',
   'connecting', 'pausedStream',
   'coolingDown', 'coolingPaused', 'thermalProtection', 'thermalProtectionHint',
-  'linkAsk', 'linkNewAddress', 'linkExplain', 'moreAddresses',
+  'linkAsk', 'linkNewAddress', 'linkExplain', 'linkAddressCount',
 ]; // prettier-ignore
 
 const TERM = 'a technical term the language writes as in English';

@@ -248,7 +248,7 @@ const cs = {
   linkAsk: 'Připojit k {name}?',
   linkNewAddress: '{name} na nové adrese',
   linkExplain: 'Odkaz žádá o přenos kamery a mikrofonu tohoto telefonu do tohoto počítače.',
-  moreAddresses: '+{count} další',
+  linkAddressCount: 'Adresy: {count}',
 } satisfies Catalog;
 
 export default cs;

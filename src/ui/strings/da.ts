@@ -250,7 +250,7 @@ const da = {
   linkAsk: 'Opret forbindelse til {name}?',
   linkNewAddress: '{name} på en ny adresse',
   linkExplain: 'Et link beder om at streame telefonens kamera og mikrofon til denne computer.',
-  moreAddresses: '+{count} mere',
+  linkAddressCount: 'Adresser: {count}',
 } satisfies Catalog;
 
 export default da;

@@ -252,7 +252,7 @@ const de = {
   linkAsk: 'Mit {name} verbinden?',
   linkNewAddress: '{name} unter einer neuen Adresse',
   linkExplain: 'Ein Link möchte Kamera und Mikrofon dieses Telefons an diesen Computer übertragen.',
-  moreAddresses: '+{count} weitere',
+  linkAddressCount: 'Adressen: {count}',
 } satisfies Catalog;
 
 export default de;

@@ -248,7 +248,7 @@ const en = {
   linkAsk: 'Connect to {name}?',
   linkNewAddress: '{name} at a new address',
   linkExplain: 'A link asks to stream this phone’s camera and microphone to this computer.',
-  moreAddresses: '+{count} more',
+  linkAddressCount: 'Addresses: {count}',
 };
 
 export type StringKey = keyof typeof en;

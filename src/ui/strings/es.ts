@@ -250,7 +250,7 @@ const es = {
   linkNewAddress: '{name} en una dirección nueva',
   linkExplain:
     'Un enlace pide transmitir la cámara y el micrófono de este teléfono a este ordenador.',
-  moreAddresses: '+{count} más',
+  linkAddressCount: 'Direcciones: {count}',
 } satisfies Catalog;
 
 export default es;

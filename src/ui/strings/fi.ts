@@ -251,7 +251,7 @@ const fi = {
   linkNewAddress: '{name} uudessa osoitteessa',
   linkExplain:
     'Linkki pyytää lähettämään tämän puhelimen kameran ja mikrofonin tälle tietokoneelle.',
-  moreAddresses: '+{count} lisää',
+  linkAddressCount: 'Osoitteet: {count}',
 } satisfies Catalog;
 
 export default fi;

@@ -252,7 +252,7 @@ const fr = {
   linkNewAddress: '{name} à une nouvelle adresse',
   linkExplain:
     'Un lien demande à diffuser la caméra et le micro de ce téléphone vers cet ordinateur.',
-  moreAddresses: '+{count} autres',
+  linkAddressCount: 'Adresses : {count}',
 } satisfies Catalog;
 
 export default fr;

@@ -243,7 +243,7 @@ const he = {
   linkAsk: 'להתחבר אל {name}?',
   linkNewAddress: '{name} בכתובת חדשה',
   linkExplain: 'קישור מבקש לשדר את המצלמה והמיקרופון של הטלפון הזה למחשב הזה.',
-  moreAddresses: '+{count} נוספות',
+  linkAddressCount: 'כתובות: {count}',
 } satisfies Catalog;
 
 export default he;

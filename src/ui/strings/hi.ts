@@ -244,7 +244,7 @@ const hi = {
   linkAsk: '{name} से कनेक्ट करें?',
   linkNewAddress: '{name} एक नए पते पर',
   linkExplain: 'एक लिंक इस फ़ोन का कैमरा और माइक्रोफ़ोन इस कंप्यूटर पर स्ट्रीम करना चाहता है।',
-  moreAddresses: '+{count} और',
+  linkAddressCount: 'पते: {count}',
 } satisfies Catalog;
 
 export default hi;

@@ -248,7 +248,7 @@ const id = {
   linkNewAddress: '{name} di alamat baru',
   linkExplain:
     'Sebuah tautan meminta untuk mengalirkan kamera dan mikrofon ponsel ini ke komputer ini.',
-  moreAddresses: '+{count} lainnya',
+  linkAddressCount: 'Alamat: {count}',
 } satisfies Catalog;
 
 export default id;

@@ -249,7 +249,7 @@ const it = {
   linkNewAddress: '{name} a un nuovo indirizzo',
   linkExplain:
     'Un link chiede di trasmettere la fotocamera e il microfono di questo telefono a questo computer.',
-  moreAddresses: '+{count} altri',
+  linkAddressCount: 'Indirizzi: {count}',
 } satisfies Catalog;
 
 export default it;

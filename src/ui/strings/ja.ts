@@ -247,7 +247,7 @@ const ja = {
   linkNewAddress: '新しいアドレスの {name}',
   linkExplain:
     'リンクが、このスマートフォンのカメラとマイクをこのコンピュータに配信しようとしています。',
-  moreAddresses: 'ほか {count} 件',
+  linkAddressCount: 'アドレス：{count}',
 } satisfies Catalog;
 
 export default ja;

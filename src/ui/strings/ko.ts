@@ -245,7 +245,7 @@ const ko = {
   linkAsk: '{name}에 연결할까요?',
   linkNewAddress: '새 주소의 {name}',
   linkExplain: '링크가 이 휴대전화의 카메라와 마이크를 이 컴퓨터로 스트리밍하려고 합니다.',
-  moreAddresses: '외 {count}개',
+  linkAddressCount: '주소: {count}개',
 } satisfies Catalog;
 
 export default ko;

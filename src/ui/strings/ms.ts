@@ -249,7 +249,7 @@ const ms = {
   linkNewAddress: '{name} di alamat baharu',
   linkExplain:
     'Satu pautan meminta untuk menstrim kamera dan mikrofon telefon ini ke komputer ini.',
-  moreAddresses: '+{count} lagi',
+  linkAddressCount: 'Alamat: {count}',
 } satisfies Catalog;
 
 export default ms;

@@ -250,7 +250,7 @@ const nb = {
   linkAsk: 'Koble til {name}?',
   linkNewAddress: '{name} på en ny adresse',
   linkExplain: 'En lenke ber om å strømme telefonens kamera og mikrofon til denne datamaskinen.',
-  moreAddresses: '+{count} til',
+  linkAddressCount: 'Adresser: {count}',
 } satisfies Catalog;
 
 export default nb;

@@ -251,7 +251,7 @@ const nl = {
   linkNewAddress: '{name} op een nieuw adres',
   linkExplain:
     'Een link vraagt de camera en microfoon van deze telefoon naar deze computer te streamen.',
-  moreAddresses: '+{count} meer',
+  linkAddressCount: 'Adressen: {count}',
 } satisfies Catalog;
 
 export default nl;

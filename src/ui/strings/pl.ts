@@ -248,7 +248,7 @@ const pl = {
   linkNewAddress: '{name} pod nowym adresem',
   linkExplain:
     'Link prosi o przesyłanie obrazu z kamery i dźwięku z mikrofonu tego telefonu do tego komputera.',
-  moreAddresses: '+{count} więcej',
+  linkAddressCount: 'Adresy: {count}',
 } satisfies Catalog;
 
 export default pl;

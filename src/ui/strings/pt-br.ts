@@ -250,7 +250,7 @@ const ptBR = {
   linkNewAddress: '{name} em um novo endereço',
   linkExplain:
     'Um link pede para transmitir a câmera e o microfone deste celular para este computador.',
-  moreAddresses: '+{count} outros',
+  linkAddressCount: 'Endereços: {count}',
 } satisfies Catalog;
 
 export default ptBR;

@@ -251,7 +251,7 @@ const ptPT = {
   linkNewAddress: '{name} num novo endereço',
   linkExplain:
     'Uma ligação pede para transmitir a câmara e o microfone deste telemóvel para este computador.',
-  moreAddresses: '+{count} outros',
+  linkAddressCount: 'Endereços: {count}',
 } satisfies Catalog;
 
 export default ptPT;

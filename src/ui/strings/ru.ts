@@ -250,7 +250,7 @@ const ru = {
   linkNewAddress: '{name} по новому адресу',
   linkExplain:
     'Ссылка просит передавать изображение с камеры и звук с микрофона этого телефона на этот компьютер.',
-  moreAddresses: 'ещё {count}',
+  linkAddressCount: 'Адреса: {count}',
 } satisfies Catalog;
 
 export default ru;

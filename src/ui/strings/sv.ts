@@ -250,7 +250,7 @@ const sv = {
   linkAsk: 'Ansluta till {name}?',
   linkNewAddress: '{name} på en ny adress',
   linkExplain: 'En länk vill strömma telefonens kamera och mikrofon till den här datorn.',
-  moreAddresses: '+{count} till',
+  linkAddressCount: 'Adresser: {count}',
 } satisfies Catalog;
 
 export default sv;

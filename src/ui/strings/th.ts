@@ -238,7 +238,7 @@ const th = {
   linkAsk: 'เชื่อมต่อกับ {name} ไหม',
   linkNewAddress: '{name} ที่ที่อยู่ใหม่',
   linkExplain: 'ลิงก์ขอสตรีมกล้องและไมโครโฟนของโทรศัพท์เครื่องนี้ไปยังคอมพิวเตอร์เครื่องนี้',
-  moreAddresses: '+อีก {count} รายการ',
+  linkAddressCount: 'ที่อยู่: {count}',
 } satisfies Catalog;
 
 export default th;

@@ -248,7 +248,7 @@ const tr = {
   linkNewAddress: '{name} yeni bir adreste',
   linkExplain:
     'Bir bağlantı, bu telefonun kamerasını ve mikrofonunu bu bilgisayara aktarmak istiyor.',
-  moreAddresses: '+{count} tane daha',
+  linkAddressCount: 'Adresler: {count}',
 } satisfies Catalog;
 
 export default tr;

@@ -249,7 +249,7 @@ const uk = {
   linkNewAddress: '{name} за новою адресою',
   linkExplain:
     'Посилання просить передавати зображення з камери та звук з мікрофона цього телефона на цей комп’ютер.',
-  moreAddresses: 'ще {count}',
+  linkAddressCount: 'Адреси: {count}',
 } satisfies Catalog;
 
 export default uk;

@@ -247,7 +247,7 @@ const vi = {
   linkAsk: 'Kết nối với {name}?',
   linkNewAddress: '{name} ở địa chỉ mới',
   linkExplain: 'Một liên kết yêu cầu truyền camera và micrô của điện thoại này tới máy tính này.',
-  moreAddresses: '+{count} địa chỉ khác',
+  linkAddressCount: 'Địa chỉ: {count}',
 } satisfies Catalog;
 
 export default vi;

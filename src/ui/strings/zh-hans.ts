@@ -238,7 +238,7 @@ const zhHans = {
   linkAsk: '连接到 {name}？',
   linkNewAddress: '{name} 的新地址',
   linkExplain: '一个链接请求将这部手机的摄像头和麦克风串流到这台电脑。',
-  moreAddresses: '另外 {count} 个',
+  linkAddressCount: '地址：{count} 个',
 } satisfies Catalog;
 
 export default zhHans;

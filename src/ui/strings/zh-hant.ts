@@ -238,7 +238,7 @@ const zhHant = {
   linkAsk: '要連線到 {name} 嗎？',
   linkNewAddress: '{name} 的新位址',
   linkExplain: '一個連結要求將這支手機的相機和麥克風串流到這台電腦。',
-  moreAddresses: '另外 {count} 個',
+  linkAddressCount: '位址：{count} 個',
 } satisfies Catalog;
 
 export default zhHant;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PairingInfo } from '../protocol/pairing';
-import { judgeLink } from './link-trust';
+import { judgeLink, linkedEntry } from './link-rules';
 import { SavedReceiver } from './saved-receiver';
 
 const saved = [
@@ -53,5 +53,56 @@ describe('judgeLink', () => {
       kind: 'ask',
       saved: undefined,
     });
+  });
+});
+
+describe('linkedEntry', () => {
+  const target = (uri: string) => linked(uri);
+
+  it.each<[string, string, string, string[] | undefined]>([
+    [
+      'an identity saved: in its place, its old addresses dropped',
+      'velto://10.0.0.50?pin=000000&id=r-desk&alt=10.0.0.51',
+      '10.0.0.51',
+      ['10.0.0.51', '10.0.0.50'],
+    ],
+    [
+      'no identity: an entry of its own, less what others hold',
+      'velto://192.168.1.50?pin=000000&alt=192.168.1.66,10.0.0.7',
+      '192.168.1.66',
+      ['192.168.1.66'],
+    ],
+    [
+      'no identity, welcomed at a saved address: nothing',
+      'velto://192.168.1.50?pin=000000&alt=192.168.1.66',
+      '192.168.1.50',
+      undefined,
+    ],
+    [
+      "an identity, welcomed at another computer's address: nothing",
+      'velto://192.168.1.50?pin=000000&id=r-new',
+      '192.168.1.50',
+      undefined,
+    ],
+    [
+      'an address another identity holds: kept, two identities never fold',
+      'velto://192.168.1.20?pin=000000&id=r-desk&alt=10.0.0.7',
+      '192.168.1.20',
+      ['192.168.1.20', '10.0.0.7'],
+    ],
+  ])('stores %s', (_what, uri, won, hosts) => {
+    const entry = linkedEntry(target(uri), won, 'Named', saved);
+    expect(entry?.hosts).toEqual(hosts);
+    if (entry) expect(entry).toMatchObject({ pin: '000000', name: 'Named', cable: false });
+  });
+
+  it('keeps a win on the loopback address as the cable it is', () => {
+    const entry = linkedEntry(
+      target('velto://127.0.0.1?pin=000000&id=r-usb'),
+      '127.0.0.1',
+      'U',
+      [],
+    );
+    expect(entry).toMatchObject({ hosts: ['127.0.0.1'], cable: true, id: 'r-usb' });
   });
 });
