@@ -302,10 +302,11 @@ describe.runIf(inPrivateNetwork())('links from outside', { timeout: 90_000 }, ()
     await open();
     link.expectedProblems.push(/WebSocket connection to .* failed/);
     await link.launch(`velto://127.0.0.9:${port()}?pin=111111&name=Nowhere`);
-    await shows(link.page, 'Disconnected');
+    const unanswered = `Nowhere did not answer at 127.0.0.9:${port()}`;
+    await shows(link.page, unanswered);
     await link.page.getByRole('button', { name: 'Try again' }).click();
     await until('the second try', () => dialled.length === 2);
-    await shows(link.page, 'Disconnected');
+    await shows(link.page, unanswered);
     await sleep(quietMs);
     expect(dialled).toEqual([`ws://127.0.0.9:${port()}/ws`, `ws://127.0.0.9:${port()}/ws`]);
     expect(link.receiver.connections).toEqual([]);

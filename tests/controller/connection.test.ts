@@ -832,7 +832,7 @@ describe('what an agreed link may dial and store', () => {
     const local = await rig.receiver('127.0.0.1');
     await rig.controller.openLink('velto://192.168.1.99:47800?pin=111111&name=Nowhere');
     await rig.agreeToLink();
-    expect(rig.controller.error).toBe('disconnected');
+    expect(rig.controller.error).toEqual({ key: 'noAnswer', host: '192.168.1.99', port: 47800 });
     await rig.controller.tryAgain(rig.controller.target!);
     await rig.controller.tryAgain(withPin(rig.controller.target!, '222222'));
     expect(rig.dials.map((d) => d.host)).toEqual(['192.168.1.99', '192.168.1.99', '192.168.1.99']);
