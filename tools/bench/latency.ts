@@ -168,6 +168,8 @@ async function openClockLink(browser: Browser, side: Side): Promise<ClockLink> {
     const page = await context.newPage();
     watch(page, side.name, problems);
     await page.goto(side.url(link));
+    // A fresh profile: the app asks before it follows a link to a computer it does not know.
+    await side.answerFirstLink?.(page);
     const sender = await calibrate(page);
     if ((await firstFrame(r, sender.navigationStart, 15_000)) === null)
       throw new Error(`${side.name}: no frame within 15 s`);

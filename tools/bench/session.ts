@@ -49,10 +49,16 @@ export interface Side {
 
 /**
  * The app's answer to the question a link from outside asks about a computer it does not know:
- * "Connect". A page that asks nothing within 15 s is left as it is.
+ * "Connect", once the button takes taps (it is drawn disabled for a moment so that a tap meant
+ * for the screen below does not land on it). A page that asks nothing within 15 s is left as
+ * it is.
  */
 export async function answerAppLinkQuestion(page: Page): Promise<void> {
-  const connect = page.locator('.velto-link-sheet:not(.overlay-hidden) .velto-link-connect').last();
+  const connect = page
+    .locator(
+      '.velto-link-sheet:not(.overlay-hidden) .velto-link-connect:not([disabled]):not([aria-disabled="true"])',
+    )
+    .last();
   await connect.click({ timeout: 15_000 }).catch(() => undefined);
 }
 
