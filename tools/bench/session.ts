@@ -290,10 +290,8 @@ export async function runSession(
       await side.answerFirstLink(page);
     }
     const paired = await calibrate(page);
-    if ((await firstFrame(r, paired.navigationStart, 15_000)) === null) {
-      problems.push(`${side.name}: the first visit streamed no frame within 15 s`);
-      return result;
-    }
+    if ((await firstFrame(r, paired.navigationStart, 15_000)) === null)
+      throw new Error('the first visit streamed no frame within 15 s');
     await side.disconnect(page);
     await poll(async () => ((await phoneConnected(r)) ? null : true), 5000);
 
@@ -308,10 +306,7 @@ export async function runSession(
       ...(await openingTimes(page)),
       firstFrame: first === null ? null : Math.round(first - sender.navigationStart),
     };
-    if (first === null) {
-      problems.push(`${side.name}: no frame within 15 s`);
-      return result;
-    }
+    if (first === null) throw new Error('the second visit streamed no frame within 15 s');
 
     // Time to full picture, with the encoder's own account of what holds it back.
     const started = runnerNow();
