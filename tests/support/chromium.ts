@@ -30,6 +30,10 @@ export function inPrivateNetwork(): boolean {
 export interface LaunchOptions {
   /** A Y4M clip to play as the camera. */
   videoFile?: string;
+  /** A program that starts Chromium with the arguments it is given (in a namespace of its own). */
+  launcher?: string;
+  /** Switches beyond the usual ones. */
+  args?: string[];
 }
 
 let playwrightDisabledFeatures: Promise<string | undefined> | undefined;
@@ -70,6 +74,7 @@ async function launchArgs(
   ];
   if (inPrivateNetwork()) args.push('--allow-loopback-in-peer-connection');
   if (options.videoFile) args.push(`--use-file-for-fake-video-capture=${options.videoFile}`);
+  args.push(...(options.args ?? []));
   const theirs = await readPlaywrightDisabledFeatures(executablePath);
   // Without this, a page without camera permission offers .local names and joins the mDNS
   // multicast group.
@@ -79,7 +84,7 @@ async function launchArgs(
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const executablePath = chromiumPath();
+  const executablePath = options.launcher ?? chromiumPath();
   return chromium.launch({
     executablePath,
     headless: true,

@@ -690,7 +690,8 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<string[
       case 'clock':
         return { total: clockRuns * n, stepMs: 55_000 };
       case 'long':
-        return { total: n, stepMs: longMinutes * 60_000 + 20_000 };
+        // A quick run's two long sessions run side by side: both end about when one would.
+        return { total: n, stepMs: (longMinutes * 60_000 + 20_000) / (quick ? n : 1) };
       case 'thermal':
         return { total: thermalRuns, stepMs: 200_000 };
     }
