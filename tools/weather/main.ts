@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, launchChromium } from '../../tests/support/chromium';
 import { median, type Sample } from '../bench/figures';
-import { runnerNow } from '../bench/probes';
+import { runnerNow, type EncoderReading } from '../bench/probes';
 import { answerAppLinkQuestion, sleep, type Side, type SideName } from '../bench/session';
 import { MissingBuild, serveSides } from '../bench/build-sides';
 import {
@@ -40,6 +40,11 @@ function worst(samples: readonly Sample[]): Sample {
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const settleMs = 2000;
+/**
+ * A new stream's first seconds, before the first condition: the bandwidth estimate climbs
+ * over the link's delay from its start value to the profile's cap.
+ */
+const warmUpMs = 10_000;
 
 interface Sample1 {
   run: number;
@@ -50,11 +55,14 @@ interface Sample1 {
   noticeShown: boolean;
   /** UDP packets of the link over the condition, both ways (the senders share the link). */
   counts: LinkCounts | null;
+  encoder: EncoderReading | null;
 }
 
 interface Measured {
   figures: WeatherFigures;
   noticeShown: boolean;
+  /** The sender's encoder at the end of the condition. */
+  encoder: EncoderReading | null;
 }
 
 async function measure(
@@ -67,11 +75,13 @@ async function measure(
   const before = await Promise.all(sessions.map((s) => s.freezes()));
   const from = runnerNow();
   let counts: LinkCounts | null = null;
+  let encoders: (EncoderReading | null)[] = [];
   if (condition.match !== null) {
     const start = net.counts();
     net.shape(condition.match);
     try {
       await sleep(condition.durationMs);
+      encoders = await Promise.all(sessions.map((s) => s.encoder()));
       // Read while the rule still holds: packets on the wire at either end of the window
       // weigh the same, so they cancel out.
       counts = countsBetween(start, net.counts());
@@ -92,7 +102,7 @@ async function measure(
       { from, to, watchedUntil: to + condition.afterMs, event: condition.match === null },
       growth,
     );
-    out.set(s, { figures, noticeShown: await s.outageNoticeSeen() });
+    out.set(s, { figures, noticeShown: await s.outageNoticeSeen(), encoder: encoders[i] ?? null });
   }
   return { measured: out, counts };
 }
@@ -213,23 +223,25 @@ async function main(values: CommandValues<typeof weatherCommand>): Promise<void>
   const problems: string[] = [];
   let connects: ConnectFigures | null = null;
   const began = Date.now();
+  // The phone's page comes from the computer over plain HTTP, as the app's web build does on a
+  // LAN; the camera needs a secure context, which Chromium grants an origin named so.
+  const phoneArgs = [
+    `--unsafely-treat-insecure-origin-as-secure=${server.url}`,
+    // Chromium keeps the last of a repeated switch: this replaces the usual rules, which let
+    // only loopback names resolve (IP literals included).
+    `--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE ${computerAddress}`,
+  ];
+  const phone = (videoFile?: string) =>
+    launchChromium({ launcher: net.phoneChromium, args: phoneArgs, videoFile });
   let browsers: WeatherBrowsers | null = null;
   try {
-    browsers = {
-      computer: await launchChromium(),
-      // The phone's page comes from the computer over plain HTTP, as the app's web build does
-      // on a LAN; the camera needs a secure context, which Chromium grants an origin named so.
-      phone: await launchChromium({
-        launcher: net.phoneChromium,
-        videoFile: clip,
-        args: [`--unsafely-treat-insecure-origin-as-secure=${server.url}`],
-      }),
-    };
+    browsers = { computer: await launchChromium(), phone: await phone(clip) };
     const on = browsers;
     for (let run = 1; run <= runs; run++) {
       let sessions = await Promise.all(
         sideNames.map((n) => WeatherSession.open(on, sides[n], problems)),
       );
+      await sleep(warmUpMs);
       for (const condition of chosen) {
         // A sender left without frames by the condition before gets a fresh session.
         sessions = await Promise.all(
@@ -248,23 +260,34 @@ async function main(values: CommandValues<typeof weatherCommand>): Promise<void>
             figures: measured.get(s)?.figures ?? null,
             noticeShown: measured.get(s)?.noticeShown ?? false,
             counts,
+            encoder: measured.get(s)?.encoder ?? null,
           });
         const asked =
           condition.lossPercent === undefined ? '' : `asked ${condition.lossPercent} %, `;
         const lost = counts ? ` (${asked}lost ${lossText(counts)})` : '';
-        const brief = (f: WeatherFigures | undefined) =>
-          f === undefined
-            ? 'no figures'
-            : `${format(f.fps ?? null, 1)} fps, ${format(f.height ?? null)} lines, longest gap ${format(f.longestGapMs ?? null)} ms, frames ${format(f.recoveryMs ?? null)} ms after the end`;
+        const brief = (m: Measured | undefined) => {
+          if (m === undefined) return 'no figures';
+          const f = m.figures;
+          const e = m.encoder;
+          const encoder = e
+            ? `, encoder ${e.height ?? '?'} lines at ${e.targetKbps ?? '?'} kbit/s (limited by ${e.limitation ?? '?'})`
+            : '';
+          return `${format(f.fps, 1)} fps, ${format(f.height)} lines${encoder}, longest gap ${format(f.longestGapMs)} ms, frames ${format(f.recoveryMs)} ms after the end`;
+        };
         console.log(
           `run ${run}/${runs} ${condition.label}${lost}: ` +
-            sessions.map((s) => `${s.side.name} ${brief(measured.get(s)?.figures)}`).join('; '),
+            sessions.map((s) => `${s.side.name} ${brief(measured.get(s))}`).join('; '),
         );
       }
       for (const s of sessions) await s.close();
     }
-    if (connectCount > 0 && sideNames.includes('app'))
-      connects = await freshConnects(on, sides.app, connectCount, problems);
+    if (connectCount > 0 && sideNames.includes('app')) {
+      // Fresh starts are judged by how soon the picture is whole (1280 × 720) after a resume:
+      // Chromium's own fake picture, which the profile's cap carries at full size.
+      await browsers.phone.close();
+      browsers.phone = await phone();
+      connects = await freshConnects(browsers, sides.app, connectCount, problems);
+    }
   } finally {
     await browsers?.phone.close();
     await browsers?.computer.close();

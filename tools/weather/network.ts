@@ -118,6 +118,10 @@ export class WeatherNetwork {
         [false, 'wx0', computerAddress],
         [true, 'wx1', phoneAddress],
       ] as const) {
+        // No IPv6 link-local address: one appearing a second after the link comes up (once
+        // duplicate detection is done) is a network change to Chromium, which then aborts
+        // whatever its pages are loading.
+        net.run(phone, ['ip', 'link', 'set', device, 'addrgenmode', 'none']);
         net.run(phone, ['ip', 'addr', 'add', `${address}/24`, 'dev', device]);
         net.run(phone, ['ip', 'link', 'set', device, 'up']);
         net.run(phone, ['nft', '-f', '-'], baseRules(device));

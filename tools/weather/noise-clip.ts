@@ -10,7 +10,7 @@ const height = 720;
 /** One second at 30 fps, played in a loop: too far back for the encoder to reuse. */
 const frames = 30;
 /** Grain amplitude in luma steps each way. */
-const grain = 18;
+const grain = 2;
 
 function header(): string {
   return `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`;
@@ -20,7 +20,7 @@ const frameBytes = 'FRAME\n'.length + width * height * 1.5;
 
 /** Writes the clip into `dir` (once: a clip of the right size is kept) and gives its path. */
 export function noiseClip(dir: string): string {
-  const file = path.join(dir, 'noise-720p.y4m');
+  const file = path.join(dir, `noise-720p-grain${grain}.y4m`);
   const size = header().length + frames * frameBytes;
   if (existsSync(file) && statSync(file).size === size) return file;
   mkdirSync(dir, { recursive: true });
@@ -36,12 +36,12 @@ export function noiseClip(dir: string): string {
   };
   for (let f = 0; f < frames; f++) {
     at += out.write('FRAME\n', at, 'latin1');
-    const shift = f * 12;
+    const shift = f * 3;
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
         // Bands that slide across the picture, a checker that moves against them, grain.
         const band = 128 + 70 * Math.sin((x + y + shift) / 40);
-        const check = ((x - shift) >> 5) % 2 === ((y + shift) >> 5) % 2 ? 20 : -20;
+        const check = ((x - shift) >> 5) % 2 === ((y + shift) >> 5) % 2 ? 12 : -12;
         const v = band + check + (random() * 2 - 1) * grain;
         out[at++] = v < 16 ? 16 : v > 235 ? 235 : v;
       }

@@ -9,9 +9,12 @@ import { startRelay, type Relay } from '../bench/relay';
 import type { Frame } from '../bench/figures';
 import {
   calibrate,
+  encoderReading,
   framesSince,
+  installSenderProbe,
   installFrameProbe,
   runnerNow,
+  type EncoderReading,
   type PageClock,
 } from '../bench/probes';
 import { nameShim, pin, sleep, watch, type Side } from '../bench/session';
@@ -119,6 +122,7 @@ export class WeatherSession {
     const clock = await calibrate(receiverPage);
     const txContext = await browsers.phone.newContext();
     await txContext.addInitScript(nameShim);
+    await txContext.addInitScript(installSenderProbe);
     const senderPage = await txContext.newPage();
     watch(senderPage, side.name, problems);
     await senderPage.goto(side.url(link));
@@ -149,6 +153,11 @@ export class WeatherSession {
       if (now > end) return false;
       await sleep(250);
     }
+  }
+
+  /** The sender's encoder as it stands: its size, its bitrate target and what limits it. */
+  encoder(): Promise<EncoderReading | null> {
+    return encoderReading(this.senderPage);
   }
 
   async freezes(): Promise<Map<string, InboundReading>> {
