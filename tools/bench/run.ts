@@ -700,7 +700,7 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<string[
   async function sessionPart(): Promise<void> {
     for (let run = 1; run <= runs; run++) {
       for (const name of sideNames) {
-        await runStep('session', `${run}/${runs} ${name}`, async () => {
+        await runStep('session', `${name}, run ${run}`, async () => {
           const session = await runSession(browser, sides[name], {
             leakCycles,
             fullPictureLimitMs: 25_000,
@@ -734,7 +734,7 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<string[
     for (let run = 1; run <= runs; run++) {
       for (const rate of cpuRates) {
         for (const name of sideNames) {
-          await runStep('startup', `${run}/${runs} ${name} at ${rate}× CPU`, async () => {
+          await runStep('startup', `${name} at ${rate}× CPU, run ${run}`, async () => {
             const visits = await runVisits(browser, sides[name], rate);
             const record = (kind: 'first' | 'returning', v: Visit) => {
               if (v.opening) (visitOpenings[`${kind}@${rate}:${name}`] ??= []).push(v.opening);
@@ -779,7 +779,7 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<string[
     await measureRigOnce();
     for (let run = 1; run <= clockRuns; run++) {
       for (const name of sideNames) {
-        await runStep('clock', `${run}/${clockRuns} ${name}`, async () => {
+        await runStep('clock', `${name}, run ${run}`, async () => {
           const session = await runClockSession(browser, sides[name], {
             configs: clockConfigs,
             settleLimitMs: 15_000,
@@ -822,7 +822,7 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<string[
   // The thermal source is the Android host's: the app alone, with no bare counterpart.
   async function thermalPart(): Promise<void> {
     for (let run = 1; run <= thermalRuns; run++) {
-      await runStep('thermal', `${run}/${thermalRuns} app`, async () => {
+      await runStep('thermal', `app, run ${run}`, async () => {
         const session = await runThermalSession(browser, server.url, {
           fullLimitMs: 30_000,
           stepLimitMs: 10_000,

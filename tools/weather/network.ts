@@ -45,8 +45,10 @@ interface Counters {
   dropped: number;
 }
 
+/** A program on the PATH (and the system folders, which a user's PATH may lack), or null. */
 function findTool(name: string): string | null {
-  for (const dir of ['/usr/bin', '/usr/sbin', '/bin', '/sbin', '/usr/local/bin']) {
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'];
+  for (const dir of dirs.filter((d) => d !== '')) {
     const file = path.join(dir, name);
     if (existsSync(file)) return file;
   }
