@@ -196,7 +196,7 @@ async function main(values: CommandValues<typeof weatherCommand>): Promise<void>
     throw new Error(
       `needs a private network namespace with loopback only (run as root); found ${interfaces.join(', ')}`,
     );
-  const clip = noiseClip(outDir);
+  const clip = noiseClip(path.join(root, '.out'));
   const net = await WeatherNetwork.open(chromiumPath());
   // The page server listens on the computer's end of the link, where the phone reaches it.
   const server = await serveSides(root, outDir, values['skip-build'], computerAddress).catch(

@@ -2,7 +2,7 @@
 // an encoder cannot squeeze below the app's 720p30 bitrate cap (Chromium's own fake picture
 // needs about a quarter of it), so the caps of the profile and of the weather both bind.
 // Y4M for --use-file-for-fake-video-capture; large, so it is made at run time into .out/.
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const width = 1280;
@@ -55,6 +55,9 @@ export function noiseClip(dir: string): string {
       }
     }
   }
-  writeFileSync(file, out);
+  // Written aside and moved into place: a run beside this one never reads half a clip.
+  const partial = `${file}.${process.pid}`;
+  writeFileSync(partial, out);
+  renameSync(partial, file);
   return file;
 }
