@@ -577,7 +577,10 @@ const benchCommand = command({
       'glass-to-glass and audio/video sessions per sender (default 3, 1 with --quick)',
     ],
     'long-minutes': ['N', 'length of each long session (default 10, 2 with --quick)'],
-    parts: ['LIST', 'which parts to run, of session, startup, clock, long and thermal'],
+    parts: [
+      'LIST',
+      'which parts to run, of session, startup, clock, long and thermal; in a full run they take about 25, 4, 6, 20 and 3 minutes',
+    ],
     'thermal-runs': ['N', 'thermal sessions of the app, about three minutes each (default 1)'],
     quick:
       'a first look in about 5 minutes: one session of each kind, the parts side by side (a full run takes about an hour)',
