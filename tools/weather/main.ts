@@ -77,9 +77,10 @@ async function measure(
   let counts: LinkCounts | null = null;
   let encoders: (EncoderReading | null)[] = [];
   if (condition.match !== null) {
-    const start = net.counts();
-    net.shape(condition.match);
     try {
+      net.shape(condition.match);
+      // Counted only while the rule holds: reading the counters takes a few nft runs.
+      const start = net.counts();
       await sleep(condition.durationMs);
       encoders = await Promise.all(sessions.map((s) => s.encoder()));
       // Read while the rule still holds: packets on the wire at either end of the window
