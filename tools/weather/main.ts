@@ -139,7 +139,7 @@ const weatherCommand = command({
     'blackouts, the receiver replacing its connection), from a phone to a computer: two network\n' +
     'namespaces (as root) joined by a link with delay and jitter where wirefilter (vde2) is\n' +
     'installed. Prints the loss each condition measured, a table of medians, and writes every\n' +
-    'sample as JSON. A full run takes about 20 minutes.',
+    'sample as JSON. A full run takes about 25 minutes.',
   options: {
     runs: { type: 'string', default: '5' },
     sides: { type: 'string', default: 'app,bare' },
@@ -165,7 +165,7 @@ const weatherCommand = command({
     out: ['DIR', 'where the samples are written'],
   },
   examples: [
-    ['npm run weather', 'five rounds of every condition, then 50 fresh starts: about 20 minutes'],
+    ['npm run weather', 'five rounds of every condition, then 50 fresh starts: about 25 minutes'],
     ['npm run weather -- --runs 1 --conditions loss2,replace', 'one round of two conditions'],
   ],
 });
