@@ -30,9 +30,13 @@ export function inPrivateNetwork(): boolean {
 export interface LaunchOptions {
   /** A Y4M clip to play as the camera. */
   videoFile?: string;
+}
+
+/** What a tool may add: a browser started elsewhere, with switches of its own. */
+export interface ToolLaunchOptions extends LaunchOptions {
   /** A program that starts Chromium with the arguments it is given (in a namespace of its own). */
   launcher?: string;
-  /** Switches beyond the usual ones. */
+  /** Switches beyond the usual ones; one that repeats a usual one replaces it. */
   args?: string[];
 }
 
@@ -57,7 +61,7 @@ function readPlaywrightDisabledFeatures(executablePath: string): Promise<string 
 /** The switches every browser of the suites and tools starts with; also what to drop of Playwright's. */
 async function launchArgs(
   executablePath: string,
-  options: LaunchOptions,
+  options: ToolLaunchOptions,
 ): Promise<{ args: string[]; ignoreDefaultArgs: string[] }> {
   const args = [
     '--disable-gpu',
@@ -83,7 +87,7 @@ async function launchArgs(
   return { args, ignoreDefaultArgs: theirs ? [theirs] : [] };
 }
 
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+export async function launchChromium(options: ToolLaunchOptions = {}): Promise<Browser> {
   const executablePath = options.launcher ?? chromiumPath();
   return chromium.launch({
     executablePath,
