@@ -276,7 +276,10 @@ async function main(values: CommandValues<typeof weatherCommand>): Promise<void>
           const encoder = e
             ? `, encoder ${e.height ?? '?'} lines at ${e.targetKbps ?? '?'} kbit/s (limited by ${e.limitation ?? '?'})`
             : '';
-          return `${format(f.fps, 1)} fps, ${format(f.height)} lines${encoder}, longest gap ${format(f.longestGapMs)} ms, frames ${format(f.recoveryMs)} ms after the end`;
+          if (condition.match === null) return `frames again ${format(f.recoveryMs)} ms after it`;
+          const back =
+            condition.afterMs > 0 ? `, frames again ${format(f.recoveryMs)} ms after the end` : '';
+          return `${format(f.fps, 1)} fps, ${format(f.height)} lines${encoder}, longest gap ${format(f.longestGapMs)} ms${back}`;
         };
         console.log(
           `run ${run}/${runs} ${condition.label}${lost}: ` +
