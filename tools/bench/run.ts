@@ -590,8 +590,8 @@ const benchCommand = command({
     ],
   },
   examples: [
-    ['npm run bench', 'every part in full, one after another: about an hour'],
     ['npm run bench -- --quick', 'every part once, side by side: about 5 minutes'],
+    ['npm run bench', 'every part in full, one after another: about an hour'],
     ['npm run bench -- --parts session --runs 5 --sides app', 'five sessions of the app alone'],
     [
       'npm run bench -- --parts startup --cpu 6',

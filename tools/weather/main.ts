@@ -165,8 +165,8 @@ const weatherCommand = command({
     out: ['DIR', 'where the samples are written'],
   },
   examples: [
-    ['npm run weather', 'five rounds of every condition, then 50 fresh starts: about 25 minutes'],
     ['npm run weather -- --runs 1 --conditions loss2,replace', 'one round of two conditions'],
+    ['npm run weather', 'five rounds of every condition, then 50 fresh starts: about 25 minutes'],
   ],
 });
 
