@@ -46,6 +46,14 @@ export interface LaunchOptions {
   loopbackNames?: string[];
 }
 
+/** What a tool may add: a browser started elsewhere, with switches of its own. */
+export interface ToolLaunchOptions extends LaunchOptions {
+  /** A program that starts Chromium with the arguments it is given (in a namespace of its own). */
+  launcher?: string;
+  /** Switches beyond the usual ones; one that repeats a usual one replaces it. */
+  args?: string[];
+}
+
 let playwrightDisabledFeatures: Promise<string | undefined> | undefined;
 
 /**
@@ -67,7 +75,7 @@ function readPlaywrightDisabledFeatures(executablePath: string): Promise<string 
 /** The switches every browser of the suites and tools starts with; also what to drop of Playwright's. */
 async function launchArgs(
   executablePath: string,
-  options: LaunchOptions,
+  options: ToolLaunchOptions,
 ): Promise<{ args: string[]; ignoreDefaultArgs: string[] }> {
   const args = [
     '--disable-gpu',
@@ -86,6 +94,7 @@ async function launchArgs(
   ];
   if (inPrivateNetwork()) args.push('--allow-loopback-in-peer-connection');
   if (options.videoFile) args.push(`--use-file-for-fake-video-capture=${options.videoFile}`);
+  args.push(...(options.args ?? []));
   const theirs = await readPlaywrightDisabledFeatures(executablePath);
   // Without this, a page without camera permission offers .local names and joins the mDNS
   // multicast group.
@@ -94,8 +103,8 @@ async function launchArgs(
   return { args, ignoreDefaultArgs: theirs ? [theirs] : [] };
 }
 
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const executablePath = chromiumPath();
+export async function launchChromium(options: ToolLaunchOptions = {}): Promise<Browser> {
+  const executablePath = options.launcher ?? chromiumPath();
   return chromium.launch({
     executablePath,
     headless: true,

@@ -6,9 +6,13 @@ import {
   longestGap,
   median,
   quantile,
+  runFailures,
   sizeSteps,
   summarise,
   type Frame,
+  type JudgedRow,
+  type Sample,
+  type Target,
 } from './figures';
 
 /** Frames every `step` ms from `from` to `to` (exclusive), all 1280 × 720. */
@@ -107,6 +111,67 @@ describe('bench figures', () => {
       [1000, 30],
       [2000, -20],
       [5100, -10],
+    ]);
+  });
+});
+
+describe("the bench run's exit rule", () => {
+  const ratioRow = (app: Sample[], bare: Sample[]): JudgedRow => {
+    const a = summarise(app);
+    const reference = summarise(bare).median;
+    const target: Target = { kind: 'ratio', max: 1.1 };
+    return {
+      label: 'first frame',
+      target,
+      app: a,
+      reference,
+      verdict: judge(target, a, reference),
+    };
+  };
+  const both = { app: true, bare: true };
+
+  it.each<[string, string[], JudgedRow[], { app: boolean; bare: boolean }, string[]]>([
+    ['a run with every row measured', [], [ratioRow([100], [90])], both, []],
+    ['a missed target, which is a finding', [], [ratioRow([500], [90])], both, []],
+    [
+      'a side that failed',
+      ['clock 1/1 app: no frame within 15 s'],
+      [ratioRow([100], [90])],
+      both,
+      ['clock 1/1 app: no frame within 15 s'],
+    ],
+    ['a target row without app data', [], [ratioRow([], [90])], both, ['no app data: first frame']],
+    [
+      'a target row without bare data',
+      [],
+      [ratioRow([100], [])],
+      both,
+      ['no bare data: first frame'],
+    ],
+    ['the bare sender not asked for', [], [ratioRow([100], [])], { app: true, bare: false }, []],
+    [
+      'a report row without data',
+      [],
+      [{ ...ratioRow([], []), target: { kind: 'report' }, verdict: 'report' }],
+      both,
+      [],
+    ],
+  ])('%s', (_name, failed, rows, measured, expected) => {
+    expect(runFailures(failed, rows, measured)).toEqual(expected);
+  });
+
+  it('names a figure judged against another of the app that has none', () => {
+    const app = summarise([700]);
+    const target: Target = { kind: 'plus', extra: 500, of: 'ttffHello' };
+    const row = {
+      label: 'reconnect',
+      target,
+      app,
+      reference: null,
+      verdict: judge(target, app, null),
+    };
+    expect(runFailures([], [row], { app: true, bare: false })).toEqual([
+      'no data to judge against: reconnect',
     ]);
   });
 });

@@ -181,3 +181,34 @@ export function flashOffsets(
 export function within(samples: readonly (readonly [number, number])[], from: number, to: number) {
   return samples.filter(([at]) => at >= from && at < to).map(([, v]) => v);
 }
+
+/** A row of the table as judged: what the run's exit rule reads. */
+export interface JudgedRow {
+  label: string;
+  target: Target;
+  app: FigureSummary;
+  /** The median the target was judged against (see `judge`). */
+  reference: Sample;
+  verdict: Verdict;
+}
+
+/**
+ * Why the run must end with status 1: every side or session that failed, then every target
+ * row left without the data it is judged on. A reference that was not asked for (the bare
+ * sender's, under `--sides app`) is no failure; a missed target is a finding, not a failure.
+ * Empty: the run stands.
+ */
+export function runFailures(
+  failed: readonly string[],
+  rows: readonly JudgedRow[],
+  measured: { app: boolean; bare: boolean },
+): string[] {
+  const empty = rows.flatMap((row) => {
+    if (row.verdict !== 'no data') return [];
+    if (row.app.runs === 0) return measured.app ? [`no app data: ${row.label}`] : [];
+    // An app figure judged against another of the app's own, which has none.
+    if (row.target.kind === 'plus') return [`no data to judge against: ${row.label}`];
+    return measured.bare ? [`no bare data: ${row.label}`] : [];
+  });
+  return [...failed, ...empty];
+}

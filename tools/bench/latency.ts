@@ -37,6 +37,11 @@ export interface ClockConfig {
 
 const sizes = { p720: [1280, 720], p1080: [1920, 1080] } as const;
 
+/** How a configuration reads in the table and the progress lines: "720p30 H.264". */
+export function configLabel(c: ClockConfig): string {
+  return `${c.resolution === 'p720' ? '720p30' : '1080p30'} ${c.codec === 'h264' ? 'H.264' : 'VP8'}`;
+}
+
 /** The figure id of a configuration: "g2g.h264.p720". */
 export function configId(c: ClockConfig): string {
   return `g2g.${c.codec}.${c.resolution}`;
@@ -168,9 +173,11 @@ async function openClockLink(browser: Browser, side: Side): Promise<ClockLink> {
     const page = await context.newPage();
     watch(page, side.name, problems);
     await page.goto(side.url(link));
+    // A fresh profile: the app asks before it follows a link to a computer it does not know.
+    await side.answerFirstLink?.(page);
     const sender = await calibrate(page);
     if ((await firstFrame(r, sender.navigationStart, 15_000)) === null)
-      throw new Error(`${side.name}: no frame within 15 s`);
+      throw new Error('no frame within 15 s');
     const read = (into: Readings) => readInto(r.page, r.clock, sender, into);
     return { r, page, sender, problems, read, close };
   } catch (error) {
@@ -270,7 +277,7 @@ export async function runClockSession(
         250,
       );
       if (full === null)
-        link.problems.push(`${side.name}: ${configId(config)} stayed below ${w}×${h}`);
+        link.problems.push(`${side.name}: ${configLabel(config)} stayed below ${w}×${h}`);
       await sleep(1000);
       await link.read(emptyReadings());
       const before = await playoutCounters(link.r.page);

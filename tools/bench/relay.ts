@@ -10,7 +10,8 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-export async function startRelay(target: number): Promise<Relay> {
+/** A relay on `host` to the receiver's port `target` on 127.0.0.1. */
+export async function startRelay(target: number, host = '127.0.0.1'): Promise<Relay> {
   const open = new Set<Socket>();
   const track = (socket: Socket) => {
     open.add(socket);
@@ -32,7 +33,7 @@ export async function startRelay(target: number): Promise<Relay> {
   });
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, host, () => {
       const address = server.address();
       resolve(typeof address === 'object' && address ? address.port : 0);
     });

@@ -1,7 +1,8 @@
 // `npm run bench`: the built app against the bare sender, side by side, on the test receiver
 // in Chromium with the fake camera. Sessions alternate app, bare, app, bare, …; the table shows
 // median, p90 and the app / bare ratio of each figure and whether the app meets its target.
-// Figures go to .out/bench/ as JSON. Asserts nothing; exits 0 unless the bench cannot run.
+// Figures go to .out/bench/ as JSON. A missed target is a finding; a session that failed, or a
+// target row left without data, ends the run with status 1 and a list of what failed.
 //
 //   npm run bench -- [--runs 10] [--leak-cycles 50] [--sides app,bare] [--skip-build]
 //                    [--clock-runs 3] [--long-minutes 10] [--quick] [--cpu 4]
@@ -23,7 +24,8 @@
 //
 // The clock sessions (glass to glass, audio against video) run after the others, alternated
 // the same way; the long sessions last --long-minutes each, the app's first. --quick is
-// --runs 3 --leak-cycles 5 --clock-runs 2 --long-minutes 2.
+// --runs 1 --clock-runs 1 --long-minutes 2 --leak-cycles 5 with the parts (and the two long
+// sessions) run side by side: about 5 minutes instead of an hour.
 //
 // Like the test runner, as root on Linux it moves into a private network namespace with only
 // loopback up, so no WebRTC traffic reaches the machine's real network.
@@ -45,7 +47,9 @@ import {
   judge,
   median,
   ratio,
+  runFailures,
   summarise,
+  type JudgedRow,
   type FigureSummary,
   type Sample,
   type Target,
@@ -61,6 +65,7 @@ import {
 } from './session';
 import {
   configId,
+  configLabel,
   measureRig,
   runClockSession,
   runLongSession,
@@ -68,8 +73,9 @@ import {
   type ClockSessionResult,
   type LongSessionResult,
 } from './latency';
-import { serveSides } from './build-sides';
+import { MissingBuild, serveSides } from './build-sides';
 import type { OpeningTimes } from './probes';
+import { Progress } from './progress';
 import { openingSteps, stepTimes, type OpeningStep } from './timeline';
 import { runThermalSession, type ThermalResult } from './thermal';
 import { runVisits, type Visit } from './visits';
@@ -95,8 +101,6 @@ const clockConfigs: ClockConfig[] = [
   { codec: 'vp8', resolution: 'p720' },
   { codec: 'vp8', resolution: 'p1080' },
 ];
-const configLabel = (c: ClockConfig) =>
-  `${c.resolution === 'p720' ? '720p30' : '1080p30'} ${c.codec === 'h264' ? 'H.264' : 'VP8'}`;
 
 const figures: FigureDef[] = [
   {
@@ -564,7 +568,7 @@ const benchCommand = command({
     cpu: { type: 'string', default: '4' },
   },
   help: {
-    runs: ['N', 'sessions and start-up runs per sender (default 10, 3 with --quick)'],
+    runs: ['N', 'sessions and start-up runs per sender (default 10, 1 with --quick)'],
     'leak-cycles': [
       'N',
       'connect/disconnect cycles of the leak check (default 50, 5 with --quick)',
@@ -574,33 +578,44 @@ const benchCommand = command({
       'QUERY',
       'trial options of the bare sender; "" measures it without preview and statistics',
     ],
-    'skip-build': 'use the build already in dist/ instead of building the app again',
+    'skip-build': 'serve the app as `npm run build` left it in dist/ instead of building it again',
     'clock-runs': [
       'N',
-      'glass-to-glass and audio/video sessions per sender (default 3, 2 with --quick)',
+      'glass-to-glass and audio/video sessions per sender (default 3, 1 with --quick)',
     ],
     'long-minutes': ['N', 'length of each long session (default 10, 2 with --quick)'],
-    parts: ['LIST', 'which parts to run, of session, startup, clock, long and thermal'],
+    parts: [
+      'LIST',
+      'which parts to run, of session, startup, clock, long and thermal; in a full run they take about 25, 4, 6, 20 and 3 minutes',
+    ],
     'thermal-runs': ['N', 'thermal sessions of the app, about three minutes each (default 1)'],
-    quick: 'fewer and shorter sessions, for a first look',
+    quick:
+      'a first look in about 5 minutes: one session of each kind, the parts side by side (a full run takes about an hour)',
     cpu: [
       'N',
       'the start-up part also runs at N times slower CPU on the phone page; 1 for only 1×',
     ],
   },
   examples: [
-    ['npm run bench -- --quick', 'a short run of every part'],
+    ['npm run bench -- --quick', 'every part once, side by side: about 5 minutes'],
+    ['npm run bench', 'every part in full, one after another: about an hour'],
     ['npm run bench -- --parts session --runs 5 --sides app', 'five sessions of the app alone'],
-    ['npm run bench -- --parts startup --cpu 6', 'the start-up part, at 1× and 6× slower CPU'],
-    ['npm run bench -- --parts thermal', 'none → severe → none at 720p30 on the Android host'],
+    [
+      'npm run bench -- --parts startup --cpu 6',
+      'the start-up part, at 1× and 6× slower CPU: about 5 minutes',
+    ],
+    [
+      'npm run bench -- --parts thermal',
+      'none → severe → none at 720p30 on the Android host: about 3 minutes',
+    ],
   ],
 });
 
-async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
+async function main(values: CommandValues<typeof benchCommand>): Promise<string[]> {
   const quick = values.quick;
-  const runs = Number(values.runs ?? (quick ? '3' : '10'));
+  const runs = Number(values.runs ?? (quick ? '1' : '10'));
   const leakCycles = Number(values['leak-cycles'] ?? (quick ? '5' : '50'));
-  const clockRuns = Number(values['clock-runs'] ?? (quick ? '2' : '3'));
+  const clockRuns = Number(values['clock-runs'] ?? (quick ? '1' : '3'));
   const longMinutes = Number(values['long-minutes'] ?? (quick ? '2' : '10'));
   const parts = new Set(values.parts.split(','));
   const thermalRuns = Number(values['thermal-runs']);
@@ -652,13 +667,51 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
   const visitProblems: string[] = [];
   const longSessions: (LongSessionResult & { side: SideName })[] = [];
   const thermalSessions: ThermalResult[] = [];
-  try {
-    for (let run = 1; parts.has('session') && run <= runs; run++) {
+  /** Sessions that failed, one line each, for the summary and the exit status. */
+  const failed: string[] = [];
+  /** What the sessions saw on the way (page errors, a picture that stayed small). */
+  const problems: string[] = [];
+  const order = (['session', 'startup', 'clock', 'long', 'thermal'] as const).filter((p) =>
+    parts.has(p),
+  );
+  const progress = new Progress(
+    order.map((part) => ({ name: part, ...partPlan(part) })),
+    process.stdout,
+  );
+  /** Runs one step of `part`; a step that throws costs its samples, not the whole bench. */
+  const runStep = async (part: Part, what: string, run: () => Promise<string>): Promise<void> => {
+    try {
+      progress.step(part, `${what}: ${await run()}`);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      failed.push(`${part} ${what}: ${message}`);
+      progress.step(part, `${what} failed: ${message}`);
+    }
+  };
+  const ms = (v: Sample | undefined) => `${format(v ?? null, 'ms')} ms`;
+
+  function partPlan(part: Part): { total: number; stepMs: number } {
+    const n = sideNames.length;
+    switch (part) {
+      case 'session':
+        return { total: runs * n, stepMs: 55_000 + leakCycles * 1500 };
+      case 'startup':
+        return { total: runs * cpuRates.length * n, stepMs: 6000 };
+      case 'clock':
+        return { total: clockRuns * n, stepMs: 55_000 };
+      case 'long':
+        // A quick run's two long sessions run side by side: both end about when one would.
+        return { total: n, stepMs: (longMinutes * 60_000 + 20_000) / (quick ? n : 1) };
+      case 'thermal':
+        return { total: thermalRuns, stepMs: 200_000 };
+    }
+  }
+
+  async function sessionPart(): Promise<void> {
+    for (let run = 1; run <= runs; run++) {
       for (const name of sideNames) {
-        const t = Date.now();
-        let session: SessionResult;
-        try {
-          session = await runSession(browser, sides[name], {
+        await runStep('session', `${name}, run ${run}`, async () => {
+          const session = await runSession(browser, sides[name], {
             leakCycles,
             fullPictureLimitMs: 25_000,
             cpuWindowMs: 20_000,
@@ -671,29 +724,27 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
             session.figures.startupInteractive = startup.interactiveMs;
             startupFiles = startup.files;
           }
-        } catch (error) {
-          // One broken session costs its samples, not the whole bench.
-          console.log(
-            `run ${run}/${runs} ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
-          continue;
-        }
-        sessions.push(session);
-        for (const [id, value] of Object.entries(session.figures)) add(name, id, value);
-        const brief = ['ttffHello', 'fullPicture', 'reconnect']
-          .map((id) => `${id} ${format(session.figures[id] ?? null, 'ms')}`)
-          .join(', ');
-        console.log(
-          `run ${run}/${runs} ${name}: ${brief} (${((Date.now() - t) / 1000).toFixed(0)} s)`,
-        );
-        for (const p of session.problems) console.log(`  ${p}`);
+          sessions.push(session);
+          for (const [id, value] of Object.entries(session.figures)) add(name, id, value);
+          problems.push(...session.problems);
+          const f = session.figures;
+          const full =
+            f.fullPicture === null || f.fullPicture === undefined
+              ? 'never full size'
+              : f.fullPicture === 0
+                ? 'full size at once'
+                : `full size after ${ms(f.fullPicture)}`;
+          return `first frame ${ms(f.ttffHello)} after hello, ${full}, back ${ms(f.reconnect)} after a receiver restart`;
+        });
       }
     }
-    for (let run = 1; parts.has('startup') && run <= runs; run++) {
+  }
+
+  async function startupPart(): Promise<void> {
+    for (let run = 1; run <= runs; run++) {
       for (const rate of cpuRates) {
         for (const name of sideNames) {
-          const t = Date.now();
-          try {
+          await runStep('startup', `${name} at ${rate}× CPU, run ${run}`, async () => {
             const visits = await runVisits(browser, sides[name], rate);
             const record = (kind: 'first' | 'returning', v: Visit) => {
               if (v.opening) (visitOpenings[`${kind}@${rate}:${name}`] ??= []).push(v.opening);
@@ -703,42 +754,42 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
             add(name, `firstLoad@${rate}`, visits.first.load);
             add(name, `returningLoad@${rate}`, visits.returning.load);
             add(name, `returningHello@${rate}`, visits.returning.hello);
+            visitProblems.push(...visits.problems);
+            problems.push(...visits.problems);
+            if (visits.first.load === null || visits.returning.load === null)
+              throw new Error('a visit streamed no frame');
             let interactive = '';
             if (name === 'app') {
               const startup = await measureStartup(browser, `${server.url}/`, 'Scan QR code', rate);
               add(name, `startupInteractive@${rate}`, startup.interactiveMs);
-              interactive = `, connect screen interactive ${format(startup.interactiveMs, 'ms')}`;
+              interactive = `, connect screen ready ${ms(startup.interactiveMs)}`;
             }
-            console.log(
-              `start-up ${run}/${runs} ${name} ${rate}× CPU: first visit ${format(visits.first.load, 'ms')}, returning ${format(visits.returning.load, 'ms')}${interactive} (${((Date.now() - t) / 1000).toFixed(0)} s, load average ${os.loadavg()[0]!.toFixed(1)})`,
-            );
-            for (const p of visits.problems) console.log(`  ${p}`);
-            visitProblems.push(...visits.problems);
-          } catch (error) {
-            console.log(
-              `start-up ${run}/${runs} ${name} ${rate}× CPU failed: ${error instanceof Error ? error.message : String(error)}`,
-            );
-          }
+            return `first frame ${ms(visits.first.load)} after the first visit's page load, ${ms(visits.returning.load)} a returning user's${interactive} (load average ${os.loadavg()[0]!.toFixed(1)})`;
+          });
         }
       }
     }
-    if (parts.has('clock') || parts.has('long')) {
+  }
+
+  // Each page meets the display's refresh at its own phase, a frame's wait of up to 17 ms: the
+  // median of several pages keeps one unlucky phase out of every offset. The clock and the
+  // long sessions both take it off their offsets.
+  let rigMeasured: Promise<void> | undefined;
+  const measureRigOnce = () =>
+    (rigMeasured ??= (async () => {
       const rigs = [];
-      // Each page meets the display's refresh at its own phase, a frame's wait of up to
-      // 17 ms: the median of several pages keeps one unlucky phase out of every offset.
       for (let i = 0; i < 5; i++) rigs.push(await measureRig(browser, 6000));
       rig = {
         rigLatency: median(rigs.map((r) => r.rigLatency ?? null)),
         rigOffset: median(rigs.map((r) => r.rigOffset ?? null)),
       };
-      console.log(
-        `clock rig, no link: frame → shown ${format(rig.rigLatency ?? null, 'ms')} ms, click − flash ${format(rig.rigOffset ?? null, 'ms')} ms`,
-      );
-    }
-    for (let run = 1; parts.has('clock') && run <= clockRuns; run++) {
+    })());
+
+  async function clockPart(): Promise<void> {
+    await measureRigOnce();
+    for (let run = 1; run <= clockRuns; run++) {
       for (const name of sideNames) {
-        const t = Date.now();
-        try {
+        await runStep('clock', `${name}, run ${run}`, async () => {
           const session = await runClockSession(browser, sides[name], {
             configs: clockConfigs,
             settleLimitMs: 15_000,
@@ -747,49 +798,41 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
           });
           clockSessions.push({ side: name, ...session });
           for (const [id, value] of Object.entries(session.figures)) add(name, id, value);
-          const brief = clockConfigs
-            .map(
-              (c) =>
-                `${configId(c).slice(4)} ${format(session.figures[configId(c)] ?? null, 'ms')}`,
-            )
+          problems.push(...session.problems);
+          const g2g = clockConfigs
+            .map((c) => `${configLabel(c)} ${ms(session.figures[configId(c)])}`)
             .join(', ');
-          console.log(
-            `clock ${run}/${clockRuns} ${name}: ${brief}, a/v ${format(session.figures.avOffset ?? null, 'ms')} (${((Date.now() - t) / 1000).toFixed(0)} s)`,
-          );
-          console.log(`  ${playoutLine(session)}`);
-          for (const p of session.problems) console.log(`  ${p}`);
-        } catch (error) {
-          console.log(
-            `clock ${run}/${clockRuns} ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        }
-      }
-    }
-    for (const name of parts.has('long') ? sideNames : []) {
-      try {
-        const session = await runLongSession(browser, sides[name], {
-          minutes: longMinutes,
-          rigOffsetMs: rig.rigOffset ?? 0,
+          return `glass to glass ${g2g}; sound ${ms(session.figures.avOffset)} after picture`;
         });
-        longSessions.push({ side: name, ...session });
-        for (const [id, value] of Object.entries(session.figures)) add(name, id, value);
-        console.log(
-          `long ${name}: ${session.minutes.map((m) => format(m.latency, 'ms')).join(' ')} ms by minute; a/v ${session.minutes.map((m) => format(m.offset, 'ms')).join(' ')}`,
-        );
-        console.log(
-          `  receiver's buffers by minute, audio/video: ${session.minutes.map((m) => `${format(m.audioBuffer, 'ms')}/${format(m.videoBuffer, 'ms')}`).join(' ')} ms`,
-        );
-        for (const p of session.problems) console.log(`  ${p}`);
-      } catch (error) {
-        console.log(
-          `long ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
       }
     }
-    // The thermal source is the Android host's: the app alone, with no bare counterpart.
-    for (let run = 1; parts.has('thermal') && run <= thermalRuns; run++) {
-      const t = Date.now();
-      try {
+  }
+
+  async function longSession(name: SideName): Promise<void> {
+    await runStep('long', name, async () => {
+      const session = await runLongSession(browser, sides[name], {
+        minutes: longMinutes,
+        rigOffsetMs: rig.rigOffset ?? 0,
+      });
+      longSessions.push({ side: name, ...session });
+      for (const [id, value] of Object.entries(session.figures)) add(name, id, value);
+      problems.push(...session.problems);
+      const f = session.figures;
+      return `glass to glass ${ms(f.longFirst)} in minute 1, ${ms(f.longLast)} in minute ${longMinutes}; sound after picture ${ms(f.longAvFirst)} then ${ms(f.longAvLast)}`;
+    });
+  }
+
+  async function longPart(): Promise<void> {
+    await measureRigOnce();
+    // Side by side in a quick run: both senders see the same minutes of the machine's load.
+    if (quick) await Promise.all(sideNames.map(longSession));
+    else for (const name of sideNames) await longSession(name);
+  }
+
+  // The thermal source is the Android host's: the app alone, with no bare counterpart.
+  async function thermalPart(): Promise<void> {
+    for (let run = 1; run <= thermalRuns; run++) {
+      await runStep('thermal', `app, run ${run}`, async () => {
         const session = await runThermalSession(browser, server.url, {
           fullLimitMs: 30_000,
           stepLimitMs: 10_000,
@@ -797,22 +840,43 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
         });
         thermalSessions.push(session);
         for (const [id, value] of Object.entries(session.figures)) add('app', id, value);
-        const step = (s: ThermalResult['steps'][number]) =>
-          `${s.state} ${s.width ?? '?'}×${s.height ?? '?'} ${format(s.fps, 'fps')} fps ${format(s.bitrateKbps, 'kbit/s')} kbit/s (cap ${s.capKbps})`;
-        console.log(
-          `thermal ${run}/${thermalRuns}: ${session.steps.map(step).join(' → ')}; stepped down in ${format(session.figures.thermalStepDown ?? null, 'ms')} ms, full quality back ${format(session.figures.thermalBack ?? null, 'ms')} ms after cooling (${((Date.now() - t) / 1000).toFixed(0)} s)`,
-        );
-        for (const p of session.problems) console.log(`  ${p}`);
-      } catch (error) {
-        console.log(
-          `thermal ${run}/${thermalRuns} failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
+        problems.push(...session.problems.map((p) => `thermal: ${p}`));
+        const f = session.figures;
+        return `picture stepped down ${ms(f.thermalStepDown)} after the severe report, full quality back ${ms(f.thermalBack)} after cooling`;
+      });
     }
+  }
+
+  const partRuns: Record<Part, () => Promise<void>> = {
+    session: sessionPart,
+    startup: startupPart,
+    clock: clockPart,
+    long: longPart,
+    thermal: thermalPart,
+  };
+  const runPart = async (part: Part) => {
+    progress.start(part);
+    await partRuns[part]();
+  };
+  try {
+    // A quick run takes its parts side by side: the same load for both senders, a few
+    // minutes in all, at the price of noisier figures than a full run's.
+    if (quick) await Promise.all(order.map(runPart));
+    else for (const part of order) await runPart(part);
   } finally {
     await browser.close();
     await server.close();
   }
+  if (parts.has('clock') || parts.has('long'))
+    console.log(
+      `\nclock rig, no link: frame → shown ${ms(rig.rigLatency)}, click − flash ${ms(rig.rigOffset)}`,
+    );
+  for (const session of clockSessions)
+    console.log(`clock ${session.side}: ${playoutLine(session)}`);
+  for (const session of longSessions)
+    console.log(
+      `long ${session.side}: receiver's buffers by minute, audio/video: ${session.minutes.map((m) => `${format(m.audioBuffer, 'ms')}/${format(m.videoBuffer, 'ms')}`).join(' ')} ms`,
+    );
 
   const summaries: Record<SideName, Record<string, FigureSummary>> = { app: {}, bare: {} };
   for (const side of ['app', 'bare'] as const)
@@ -821,7 +885,11 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
     ['Figure', 'Target', 'app median', 'app p90', 'bare median', 'bare p90', 'app/bare', 'Verdict'],
   ];
   const verdicts: Record<string, string> = {};
-  const shown = allFigures.filter((def) => parts.has(def.part ?? 'session'));
+  const judged: JudgedRow[] = [];
+  // Without leak cycles the leak figures are not taken at all.
+  const shown = allFigures.filter(
+    (def) => parts.has(def.part ?? 'session') && (leakCycles > 0 || !def.id.startsWith('leak')),
+  );
   for (const def of shown) {
     const app = summaries.app[def.id]!;
     const bare = summaries.bare[def.id]!;
@@ -829,6 +897,7 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
       def.target.kind === 'plus' ? (summaries.app[def.target.of]?.median ?? null) : bare.median;
     const verdict = judge(def.target, app, reference);
     verdicts[def.id] = verdict;
+    judged.push({ label: def.label, target: def.target, app, reference, verdict });
     const r = ratio(app.median, bare.median);
     const unit = def.unit === 'count' || def.unit === '×' ? '' : ` (${def.unit})`;
     rows.push([
@@ -919,15 +988,26 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<void> {
   await writeFile(path.join(outDir, `bench-${stamp}.json`), text);
   await writeFile(path.join(outDir, 'latest.json'), text);
   console.log(`figures written to .out/bench/bench-${stamp}.json`);
+  if (problems.length > 0)
+    console.log(`\nseen on the way:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+  return runFailures(failed, judged, {
+    app: sideNames.includes('app'),
+    bare: sideNames.includes('bare'),
+  });
 }
 
 const values = commandLine(benchCommand);
 if (!reExecInPrivateNetwork(fileURLToPath(import.meta.url))) {
   main(values).then(
-    () => process.exit(0),
+    (failures) => {
+      if (failures.length === 0) process.exit(0);
+      console.log(`\nthe bench failed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
+      process.exit(1);
+    },
     (error: unknown) => {
       if (error instanceof UsageError) usageFailure(error.message);
-      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      if (error instanceof MissingBuild) console.error(error.message);
+      else console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
       process.exit(1);
     },
   );

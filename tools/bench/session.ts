@@ -49,10 +49,16 @@ export interface Side {
 
 /**
  * The app's answer to the question a link from outside asks about a computer it does not know:
- * "Connect". A page that asks nothing within 15 s is left as it is.
+ * "Connect", once the button takes taps (it is drawn disabled for a moment so that a tap meant
+ * for the screen below does not land on it). A page that asks nothing within 15 s is left as
+ * it is.
  */
 export async function answerAppLinkQuestion(page: Page): Promise<void> {
-  const connect = page.locator('.velto-link-sheet:not(.overlay-hidden) .velto-link-connect').last();
+  const connect = page
+    .locator(
+      '.velto-link-sheet:not(.overlay-hidden) .velto-link-connect:not([disabled]):not([aria-disabled="true"])',
+    )
+    .last();
   await connect.click({ timeout: 15_000 }).catch(() => undefined);
 }
 
@@ -287,10 +293,8 @@ export async function runSession(
       await side.answerFirstLink(page);
     }
     const paired = await calibrate(page);
-    if ((await firstFrame(r, paired.navigationStart, 15_000)) === null) {
-      problems.push(`${side.name}: the first visit streamed no frame within 15 s`);
-      return result;
-    }
+    if ((await firstFrame(r, paired.navigationStart, 15_000)) === null)
+      throw new Error('the first visit streamed no frame within 15 s');
     await side.disconnect(page);
     await poll(async () => ((await phoneConnected(r)) ? null : true), 5000);
 
@@ -305,10 +309,7 @@ export async function runSession(
       ...(await openingTimes(page)),
       firstFrame: first === null ? null : Math.round(first - sender.navigationStart),
     };
-    if (first === null) {
-      problems.push(`${side.name}: no frame within 15 s`);
-      return result;
-    }
+    if (first === null) throw new Error('the second visit streamed no frame within 15 s');
 
     // Time to full picture, with the encoder's own account of what holds it back.
     const started = runnerNow();

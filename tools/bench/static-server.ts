@@ -1,4 +1,4 @@
-// Serves built pages from folders on 127.0.0.1: each URL prefix maps to one folder, and a
+// Serves built pages from folders (on 127.0.0.1 unless told otherwise): each URL prefix maps to one folder, and a
 // folder's index.html answers for its prefix. The build's hashed files (under assets/) may be
 // kept for good, as a real deployment lets them be, so a returning visitor's browser takes
 // them, and their compiled code, from its caches; the pages themselves are asked for afresh.
@@ -23,7 +23,10 @@ export interface StaticServer {
 }
 
 /** `mounts` maps a prefix ("/", "/bare/") to a folder; the longest matching prefix wins. */
-export async function serveStatic(mounts: Record<string, string>): Promise<StaticServer> {
+export async function serveStatic(
+  mounts: Record<string, string>,
+  host = '127.0.0.1',
+): Promise<StaticServer> {
   const prefixes = Object.keys(mounts).sort((a, b) => b.length - a.length);
   const server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
@@ -56,13 +59,13 @@ export async function serveStatic(mounts: Record<string, string>): Promise<Stati
   });
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, host, () => {
       const address = server.address();
       resolve(typeof address === 'object' && address ? address.port : 0);
     });
   });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -3,11 +3,10 @@
 // misjudges a receiver's first feedback would replace a healthy connection. Every few starts
 // the receiver pauses the stream and resumes it, and the time until the picture is at its
 // full size again, and stays so, is read off the frames the page presents.
-import type { Browser } from 'playwright-core';
 import type { Sample } from '../bench/figures';
 import { runnerNow } from '../bench/probes';
 import { sleep, type Side } from '../bench/session';
-import { WeatherSession } from './session';
+import { WeatherSession, type WeatherBrowsers } from './session';
 
 /** How long each fresh stream is watched after its first frames. */
 const watchMs = 5000;
@@ -30,7 +29,7 @@ export interface ConnectFigures {
 }
 
 export async function freshConnects(
-  browser: Browser,
+  browsers: WeatherBrowsers,
   side: Side,
   count: number,
   problems: string[],
@@ -38,7 +37,7 @@ export async function freshConnects(
   let replacements = 0;
   const resumeToFullMs: Sample[] = [];
   for (let i = 1; i <= count; i++) {
-    const session = await WeatherSession.open(browser, side, problems);
+    const session = await WeatherSession.open(browsers, side, problems);
     try {
       await sleep(watchMs);
       replacements += Math.max(0, (await session.offers()) - 1);

@@ -1,17 +1,31 @@
-// One sender (the app or the bench's bare sender) streaming to a test receiver of its own,
-// with the receiver page's presented frames and inbound video statistics on record.
+// One sender (the app or the bench's bare sender) on the phone streaming to a test receiver of
+// its own on the computer, with the receiver page's presented frames and inbound video
+// statistics on record. The phone reaches the receiver's signalling through a relay on the
+// computer's end of the link: the receiver itself listens on loopback, where its page meets it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PairingInfo } from '../../src/protocol/pairing';
 import { startReceiver, type RunningReceiver } from '../receiver/receiver';
+import { startRelay, type Relay } from '../bench/relay';
 import type { Frame } from '../bench/figures';
 import {
   calibrate,
+  encoderReading,
   framesSince,
+  installSenderProbe,
   installFrameProbe,
   runnerNow,
+  type EncoderReading,
   type PageClock,
 } from '../bench/probes';
 import { nameShim, pin, sleep, watch, type Side } from '../bench/session';
 import type { InboundReading } from './figures';
+import { computerAddress } from './network';
+
+/** Where the sessions run: the receivers' browser on the computer, the senders' on the phone. */
+export interface WeatherBrowsers {
+  computer: Browser;
+  phone: Browser;
+}
 
 interface WeatherWindow {
   veltoWeather?: {
@@ -68,13 +82,18 @@ export class WeatherSession {
   private constructor(
     readonly side: Side,
     private readonly receiver: RunningReceiver,
+    private readonly relay: Relay,
     private readonly contexts: BrowserContext[],
     readonly receiverPage: Page,
     readonly senderPage: Page,
     private readonly clock: PageClock,
   ) {}
 
-  static async open(browser: Browser, side: Side, problems: string[]): Promise<WeatherSession> {
+  static async open(
+    browsers: WeatherBrowsers,
+    side: Side,
+    problems: string[],
+  ): Promise<WeatherSession> {
     const receiver = await startReceiver({
       port: 0,
       pagePort: 0,
@@ -84,7 +103,15 @@ export class WeatherSession {
       // The sender's page is served from its own origin, which /ws must let in.
       allowedOrigins: [new URL(side.url('')).origin],
     });
-    const rxContext = await browser.newContext();
+    const relay = await startRelay(receiver.wsPort, computerAddress);
+    const link = new PairingInfo({
+      host: computerAddress,
+      port: relay.port,
+      pin,
+      name: 'Weather',
+      id: 'r-weather',
+    }).toUri();
+    const rxContext = await browsers.computer.newContext();
     await rxContext.addInitScript(nameShim);
     await rxContext.addInitScript(recordConnections);
     const receiverPage = await rxContext.newPage();
@@ -93,15 +120,17 @@ export class WeatherSession {
     await receiverPage.waitForFunction(() => (window as WeatherWindow).veltoReceiver?.link);
     await installFrameProbe(receiverPage);
     const clock = await calibrate(receiverPage);
-    const txContext = await browser.newContext();
+    const txContext = await browsers.phone.newContext();
     await txContext.addInitScript(nameShim);
+    await txContext.addInitScript(installSenderProbe);
     const senderPage = await txContext.newPage();
     watch(senderPage, side.name, problems);
-    await senderPage.goto(side.url(receiver.link));
+    await senderPage.goto(side.url(link));
     await side.answerFirstLink?.(senderPage);
     const session = new WeatherSession(
       side,
       receiver,
+      relay,
       [rxContext, txContext],
       receiverPage,
       senderPage,
@@ -124,6 +153,11 @@ export class WeatherSession {
       if (now > end) return false;
       await sleep(250);
     }
+  }
+
+  /** The sender's encoder as it stands: its size, its bitrate target and what limits it. */
+  encoder(): Promise<EncoderReading | null> {
+    return encoderReading(this.senderPage);
   }
 
   async freezes(): Promise<Map<string, InboundReading>> {
@@ -181,6 +215,7 @@ export class WeatherSession {
   }
 
   async close(): Promise<void> {
+    await this.relay.close();
     await this.receiver.close();
     for (const c of this.contexts) await c.close();
   }
