@@ -256,19 +256,7 @@ export class SenderController {
     const p = this.platform;
     p.lifecycle.changes.subscribe((state) => this.onLifecycleChanged(state));
     this.links.listen(this.system);
-    // The host reports changes only; the state before the first one is asked for once, and
-    // an answer overtaken by a change is stale.
-    let changed = false;
-    this.system.thermalChanges.subscribe((state) => {
-      changed = true;
-      this.takeThermal(state);
-    });
-    background(
-      'thermal state',
-      this.system.thermal().then((state) => {
-        if (state !== undefined && !changed) this.takeThermal(state);
-      }),
-    );
+    this.system.followThermal((state) => this.takeThermal(state));
     await this.renderer.initialize();
     // The device record is read while the permissions are asked for and the preview opens:
     // neither needs it, only the hello and the phone's default name do.

@@ -1,7 +1,7 @@
 import { NativeNotImplemented, type NativeChannel } from '../platform/types';
 import type { JsonValue } from '../protocol/json';
 import { EventStream, type Subscribable } from '../util/event-stream';
-import { errorText, log } from '../util/log';
+import { background, errorText, log } from '../util/log';
 
 /**
  * The app's side of the "velto/system" channel: background service, dimming, screen light,
@@ -55,6 +55,25 @@ export class VeltoSystem {
 
   setLight(on: boolean): Promise<void> {
     return this.command('setLight', { on });
+  }
+
+  /**
+   * Passes each thermal state name to `take`: the one the phone is in now, then every change.
+   * The host reports changes only, so the state before the first one is asked for once; an
+   * answer overtaken by a change is stale.
+   */
+  followThermal(take: (state: string) => void): void {
+    let changed = false;
+    this.thermalIncoming.subscribe((state) => {
+      changed = true;
+      take(state);
+    });
+    background(
+      'thermal state',
+      this.thermal().then((state) => {
+        if (state !== undefined && !changed) take(state);
+      }),
+    );
   }
 
   /** The host's thermal state name, passed on unchanged; none when it has none. */
