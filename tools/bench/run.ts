@@ -483,7 +483,7 @@ function startupFigures(cpu: number): FigureDef[] {
       unit: 'ms',
       part: 'startup',
       ...(rate === 1
-        ? { target: { kind: 'ratio', max: 1.25 }, targetText: '≤ 1.25 × bare' }
+        ? { target: { kind: 'ratio', max: 1.1 }, targetText: '≤ 1.10 × bare' }
         : { target: { kind: 'ratio', max: 1.5 }, targetText: '≤ 1.50 × bare' }),
     },
     {
