@@ -213,13 +213,9 @@ export function autoConnectTarget(
   for (const found of nearby) {
     const match = saved.find((s) => s.id !== undefined && s.id === found.id);
     if (!match) continue;
-    return new SavedReceiver({
+    return match.copyWith({
       hosts: [...new Set([...found.hosts, ...match.hosts])],
       port: found.port,
-      pin: match.pin,
-      name: match.name,
-      id: match.id,
-      cable: match.cable,
     });
   }
   return undefined;
