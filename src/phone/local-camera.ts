@@ -34,10 +34,16 @@ export interface LocalCameraDeps {
   readonly control: Camera2Control;
 }
 
+/** A preview capture and the lens it shows (none: the default camera). */
+interface OpenedPreview {
+  readonly stream: MediaStreamLike;
+  readonly lensId: string | undefined;
+}
+
 /** A preview capture on its way: the settings it was asked for, and its outcome. */
 interface Opening {
   readonly asked: CameraSettings;
-  readonly result: Promise<{ stream: MediaStreamLike; lensId: string | undefined } | null>;
+  readonly result: Promise<OpenedPreview | null>;
 }
 
 export class LocalCamera {
@@ -211,9 +217,7 @@ export class LocalCamera {
    * The preview's capture of the settings in force with the lens `lensId`, or of the default
    * camera where no camera has that id (one unplugged since, say); null when overtaken.
    */
-  private async openCamera(
-    lensId: string | undefined,
-  ): Promise<{ stream: MediaStreamLike; lensId: string | undefined } | null> {
+  private async openCamera(lensId: string | undefined): Promise<OpenedPreview | null> {
     const open = (lens: string | undefined) =>
       this.captures.open({
         ...captureConstraints(this._settings.copyWith({ lensId: lens })),
