@@ -81,7 +81,7 @@ export function linkedEntry(
 }
 
 /** The route of an agreed link: the hosts its question showed, remembered as `linkedEntry` says. */
-export function linkRoute(store: Store, target: SavedReceiver): Route {
+function linkRoute(store: Store, target: SavedReceiver): Route {
   return {
     hosts: target.hosts,
     remember: async (t, won, name) => {
