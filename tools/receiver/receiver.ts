@@ -621,14 +621,16 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
 
   const wsPort = await listen(http, options.port ?? 47800, host, 'signalling');
   const hosts = host === '0.0.0.0' ? lanAddresses() : [host];
-  const pairing = new PairingInfo({
-    host: hosts[0] ?? '127.0.0.1',
-    port: wsPort,
-    pin: pin ?? '000000',
-    name,
-    id,
-    altHosts: hosts.slice(1),
-  });
+  const pairingOn = (on: readonly string[], port: number): PairingInfo =>
+    new PairingInfo({
+      host: on[0] ?? '127.0.0.1',
+      port,
+      pin: pin ?? '000000',
+      name,
+      id,
+      altHosts: on.slice(1),
+    });
+  const pairing = pairingOn(hosts, wsPort);
   const link = pairing.toUri();
   const address = `${pairing.host}:${wsPort}`;
 
@@ -653,14 +655,10 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     for (const name of https.hosts)
       origins.add(normalizeOrigin(`https://${urlHost(name)}:${httpsPort}`));
     const tlsHosts = hosts.filter((h) => https.hosts.includes(h));
-    const tlsPairing = new PairingInfo({
-      host: tlsHosts[0] ?? https.hosts[0] ?? '127.0.0.1',
-      port: httpsPort,
-      pin: pin ?? '000000',
-      name,
-      id,
-      altHosts: tlsHosts.slice(1),
-    });
+    const tlsPairing = pairingOn(
+      tlsHosts.length > 0 ? tlsHosts : https.hosts.slice(0, 1),
+      httpsPort,
+    );
     browserUrl = withQuery(`https://${urlHost(tlsPairing.host)}:${httpsPort}/`, {
       link: tlsPairing.toUri(),
     });
