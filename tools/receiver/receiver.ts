@@ -241,6 +241,14 @@ export function portTaken(port: number, host: string): Promise<boolean> {
   });
 }
 
+/** Stops `server`, dropping the connections it still holds rather than waiting for them. */
+function closeServer(server: Server | TlsServer): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
 function listen(
   server: Server | TlsServer,
   port: number,
@@ -649,7 +657,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     try {
       httpsPort = await listen(tls, https.port, host, 'https');
     } catch (error) {
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await closeServer(http);
       throw error;
     }
     for (const name of https.hosts)
@@ -663,12 +671,9 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
       link: tlsPairing.toUri(),
     });
   }
-  const closeTls = (): Promise<void> =>
-    new Promise<void>((resolve) => {
-      if (!tls) return resolve();
-      tls.close(() => resolve());
-      tls.closeAllConnections();
-    });
+  const closeTls = async (): Promise<void> => {
+    if (tls) await closeServer(tls);
+  };
 
   let vite: ViteDevServer | null = null;
   let cacheDir: string | null = null;
@@ -737,7 +742,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     } catch (error) {
       await vite?.close();
       if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await closeServer(http);
       await closeTls();
       // The dev server says so only in its message text: ask the port itself.
       if (pagePort !== 0 && (await portTaken(pagePort, '127.0.0.1')))
@@ -769,11 +774,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         phone.ws.close();
       }
       relay.closeAll();
-      await new Promise<void>((resolve) => {
-        for (const c of phones.clients) c.terminate();
-        http.close(() => resolve());
-        http.closeAllConnections();
-      });
+      for (const c of phones.clients) c.terminate();
+      await closeServer(http);
       await closeTls();
       await vite?.close();
       if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
