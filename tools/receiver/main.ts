@@ -9,6 +9,7 @@ import {
   command,
   helpText,
   parseCommand,
+  portsInUseText,
   refuseBusyPorts,
   UsageError,
   usageFailure,
@@ -190,7 +191,7 @@ export function receiverPorts(cli: ReceiverCliOptions): PortOption[] {
 export function startFailure(error: unknown): string {
   if (error instanceof PortInUse) {
     const option = { signalling: 'port', page: 'page-port', https: 'https-port' }[error.server];
-    return `port ${error.port} is in use: choose another with --${option} N`;
+    return portsInUseText([{ port: error.port, option }]);
   }
   return error instanceof Error ? error.message : String(error);
 }
