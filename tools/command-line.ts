@@ -125,7 +125,7 @@ function listed(items: readonly string[]): string {
 }
 
 /** What to say of ports in use, all of them in one line, with the options that move them. */
-export function portsInUseText(busy: readonly PortOption[]): string {
+export function portsInUseText(busy: readonly Omit<PortOption, 'host'>[]): string {
   const ports = listed(busy.map((b) => String(b.port)));
   const options = listed(busy.map((b) => `--${b.option} N`));
   return busy.length === 1

@@ -2,7 +2,7 @@
 // printed addresses in a browser shows the camera streaming at once. Takes the receiver's
 // options (`npm start -- --help`); --app-port is where the app is served.
 import { createServer, type ViteDevServer } from 'vite';
-import { refuseBusyPorts } from './command-line';
+import { portsInUseText, refuseBusyPorts } from './command-line';
 import {
   printReceiver,
   receiverCommandLine,
@@ -28,7 +28,7 @@ async function startApp(host: string, port: number): Promise<ViteDevServer> {
     await app.close();
     // The dev server says so only in its message text: ask the port itself.
     if (await portTaken(port, host))
-      throw new Error(`port ${port} is in use: choose another with --app-port N`, { cause: error });
+      throw new Error(portsInUseText([{ port, option: 'app-port' }]), { cause: error });
     throw error;
   }
   return app;

@@ -85,8 +85,14 @@ function fileTime(at: Date): string {
     .replace(/\.\d+Z$/, 'Z');
 }
 
-function corruptName(path: string): string {
-  return `${path}.corrupt-${fileTime(new Date())}`;
+/**
+ * Copies the damaged file at `path` aside for the user, never over an earlier copy, and says
+ * where: the file itself is then written over as any change is.
+ */
+async function keepAside(path: string): Promise<string> {
+  const kept = `${path}.corrupt-${fileTime(new Date())}`;
+  await copyFile(path, kept, constants.COPYFILE_EXCL);
+  return kept;
 }
 
 async function readRecords(
@@ -107,9 +113,8 @@ async function readRecords(
   } catch {
     // Falls through to the same answer as a file of the wrong shape.
   }
-  // Every port's record is in it: kept aside for the user rather than written over.
-  const kept = corruptName(path);
-  await rename(path, kept);
+  // Every port's record is in it: kept aside for the user rather than lost.
+  const kept = await keepAside(path);
   log(`${path} is damaged: kept as ${kept}, starting a new one with a new PIN and id`);
   return {};
 }
@@ -152,9 +157,8 @@ export async function loadIdentity(
   const record: unknown = records[String(port)];
   const stored = asIdentity(record);
   if (record !== undefined && !stored) {
-    // The other ports' records are whole: the file stays, and a copy of it is kept aside.
-    const kept = corruptName(path);
-    await copyFile(path, kept, constants.COPYFILE_EXCL);
+    // The other ports' records are whole: they are written back as they were.
+    const kept = await keepAside(path);
     log(
       `the record for port ${port} in ${path} is damaged: kept a copy as ${kept}, starting with a new PIN and id`,
     );

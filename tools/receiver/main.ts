@@ -9,6 +9,7 @@ import {
   command,
   helpText,
   parseCommand,
+  portsInUseText,
   refuseBusyPorts,
   UsageError,
   usageFailure,
@@ -56,6 +57,9 @@ export interface ReceiverCliOptions {
 /** Where the phone app is built for the TLS port: where `npm run build` puts it. */
 export const builtAppDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
+/** The TLS port unless moved; moving it means nothing without --https. */
+const DEFAULT_HTTPS_PORT = '47802';
+
 /** `npm run receiver`. */
 export const receiverCommand = command({
   usage: 'npm run receiver -- [options]',
@@ -72,7 +76,7 @@ export const receiverCommand = command({
     'new-pin': { type: 'boolean', default: false },
     'new-token': { type: 'boolean', default: false },
     https: { type: 'boolean', default: false },
-    'https-port': { type: 'string', default: '47802' },
+    'https-port': { type: 'string', default: DEFAULT_HTTPS_PORT },
     'new-cert': { type: 'boolean', default: false },
     'no-pin': { type: 'boolean', default: false },
     name: { type: 'string' },
@@ -139,7 +143,7 @@ export function parseReceiverArgs(argv: string[]): ReceiverCliOptions {
     throw new UsageError('--name must not be empty');
   const appPort = portOption('app-port', values['app-port']);
   const httpsPort = portOption('https-port', values['https-port']);
-  if (!values.https && (values['new-cert'] || values['https-port'] !== '47802'))
+  if (!values.https && (values['new-cert'] || values['https-port'] !== DEFAULT_HTTPS_PORT))
     throw new UsageError('--https-port and --new-cert go with --https');
   return {
     host: values.host,
@@ -187,7 +191,7 @@ export function receiverPorts(cli: ReceiverCliOptions): PortOption[] {
 export function startFailure(error: unknown): string {
   if (error instanceof PortInUse) {
     const option = { signalling: 'port', page: 'page-port', https: 'https-port' }[error.server];
-    return `port ${error.port} is in use: choose another with --${option} N`;
+    return portsInUseText([{ port: error.port, option }]);
   }
   return error instanceof Error ? error.message : String(error);
 }
@@ -212,12 +216,16 @@ export async function receiverOptionsFrom(
     name: identity.name,
     pageToken: identity.pageToken,
     allowedOrigins: cli.allowedOrigins,
-    https: cli.httpsPort === null ? undefined : await httpsOptions(cli, statePath),
+    https: cli.httpsPort === null ? undefined : await httpsOptions(cli, cli.httpsPort, statePath),
   };
 }
 
 /** The TLS port's certificate (made or renewed as needed) and the built app (built if none). */
-async function httpsOptions(cli: ReceiverCliOptions, statePath: string): Promise<HttpsOptions> {
+async function httpsOptions(
+  cli: ReceiverCliOptions,
+  port: number,
+  statePath: string,
+): Promise<HttpsOptions> {
   const wanted = computerNames();
   // A host given by address or name is one the phone may be told to open.
   const given = cli.host.trim();
@@ -231,7 +239,7 @@ async function httpsOptions(cli: ReceiverCliOptions, statePath: string): Promise
   log(`HTTPS certificate SHA-256 ${certificate.fingerprint}`);
   await ensureAppBuilt(builtAppDir, log);
   return {
-    port: cli.httpsPort ?? 0,
+    port,
     cert: certificate.cert,
     key: certificate.key,
     appDir: builtAppDir,

@@ -241,6 +241,14 @@ export function portTaken(port: number, host: string): Promise<boolean> {
   });
 }
 
+/** Stops `server`, dropping the connections it still holds rather than waiting for them. */
+function closeServer(server: Server | TlsServer): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
 function listen(
   server: Server | TlsServer,
   port: number,
@@ -621,14 +629,16 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
 
   const wsPort = await listen(http, options.port ?? 47800, host, 'signalling');
   const hosts = host === '0.0.0.0' ? lanAddresses() : [host];
-  const pairing = new PairingInfo({
-    host: hosts[0] ?? '127.0.0.1',
-    port: wsPort,
-    pin: pin ?? '000000',
-    name,
-    id,
-    altHosts: hosts.slice(1),
-  });
+  const pairingOn = (on: readonly string[], port: number): PairingInfo =>
+    new PairingInfo({
+      host: on[0] ?? '127.0.0.1',
+      port,
+      pin: pin ?? '000000',
+      name,
+      id,
+      altHosts: on.slice(1),
+    });
+  const pairing = pairingOn(hosts, wsPort);
   const link = pairing.toUri();
   const address = `${pairing.host}:${wsPort}`;
 
@@ -647,30 +657,23 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     try {
       httpsPort = await listen(tls, https.port, host, 'https');
     } catch (error) {
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await closeServer(http);
       throw error;
     }
     for (const name of https.hosts)
       origins.add(normalizeOrigin(`https://${urlHost(name)}:${httpsPort}`));
     const tlsHosts = hosts.filter((h) => https.hosts.includes(h));
-    const tlsPairing = new PairingInfo({
-      host: tlsHosts[0] ?? https.hosts[0] ?? '127.0.0.1',
-      port: httpsPort,
-      pin: pin ?? '000000',
-      name,
-      id,
-      altHosts: tlsHosts.slice(1),
-    });
+    const tlsPairing = pairingOn(
+      tlsHosts.length > 0 ? tlsHosts : https.hosts.slice(0, 1),
+      httpsPort,
+    );
     browserUrl = withQuery(`https://${urlHost(tlsPairing.host)}:${httpsPort}/`, {
       link: tlsPairing.toUri(),
     });
   }
-  const closeTls = (): Promise<void> =>
-    new Promise<void>((resolve) => {
-      if (!tls) return resolve();
-      tls.close(() => resolve());
-      tls.closeAllConnections();
-    });
+  const closeTls = async (): Promise<void> => {
+    if (tls) await closeServer(tls);
+  };
 
   let vite: ViteDevServer | null = null;
   let cacheDir: string | null = null;
@@ -739,7 +742,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
     } catch (error) {
       await vite?.close();
       if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await closeServer(http);
       await closeTls();
       // The dev server says so only in its message text: ask the port itself.
       if (pagePort !== 0 && (await portTaken(pagePort, '127.0.0.1')))
@@ -771,11 +774,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Runn
         phone.ws.close();
       }
       relay.closeAll();
-      await new Promise<void>((resolve) => {
-        for (const c of phones.clients) c.terminate();
-        http.close(() => resolve());
-        http.closeAllConnections();
-      });
+      for (const c of phones.clients) c.terminate();
+      await closeServer(http);
       await closeTls();
       await vite?.close();
       if (cacheDir) await rm(cacheDir, { recursive: true, force: true });

@@ -100,6 +100,12 @@ function onReceiver(data: JsonObject): void {
   showOverlay();
 }
 
+function showQr(selector: string, text: string): void {
+  void QRCode.toDataURL(text, { margin: 4, width: 400, errorCorrectionLevel: 'M' }).then((url) => {
+    document.querySelector<HTMLImageElement>(selector)!.src = url;
+  });
+}
+
 function showPairing(info: JsonObject): void {
   const link = String(info.link);
   api.link = link;
@@ -108,18 +114,12 @@ function showPairing(info: JsonObject): void {
   const pin = typeof info.pin === 'string' ? info.pin : null;
   document.querySelector('#pin')!.textContent = pin ?? 'none needed';
   document.querySelector<HTMLElement>('#pinHint')!.hidden = pin === null;
-  void QRCode.toDataURL(link, { margin: 4, width: 400, errorCorrectionLevel: 'M' }).then((url) => {
-    document.querySelector<HTMLImageElement>('#qr')!.src = url;
-  });
+  showQr('#qr', link);
   const browserUrl = typeof info.browserUrl === 'string' ? info.browserUrl : null;
   document.querySelector<HTMLElement>('#browserPairing')!.hidden = browserUrl === null;
   if (browserUrl !== null) {
     document.querySelector('#browserUrl')!.textContent = browserUrl;
-    void QRCode.toDataURL(browserUrl, { margin: 4, width: 400, errorCorrectionLevel: 'M' }).then(
-      (url) => {
-        document.querySelector<HTMLImageElement>('#browserQr')!.src = url;
-      },
-    );
+    showQr('#browserQr', browserUrl);
   }
   const viewLink = document.querySelector<HTMLAnchorElement>('#viewLink')!;
   viewLink.href = `${location.origin}/view?${new URLSearchParams({ token: pageToken() }).toString()}`;
