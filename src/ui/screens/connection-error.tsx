@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ConnectionError } from '../../phone/controller-rules';
 import type { SavedReceiver } from '../../phone/store';
+import { defaultPort } from '../../protocol/pairing';
 import type { VeltoStrings } from '../strings';
 import { placed } from './placed';
 import { shownName } from './shown-name';
@@ -10,7 +11,7 @@ import { useStrings } from './strings-context';
  * The port a receiver shows its page on (the pairing code, the picture) by default, one above
  * its link's: an address copied from the browser's address bar lands there.
  */
-const receiverPagePort = 47801;
+const receiverPagePort = defaultPort + 1;
 
 /**
  * A refusal by its text; a try nothing answered by the computer's name and the address it
