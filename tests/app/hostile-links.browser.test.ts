@@ -50,6 +50,19 @@ describe.runIf(inPrivateNetwork())('links from outside', { timeout: 90_000 }, ()
     return raw === null ? null : (JSON.parse(JSON.parse(raw) as string) as unknown);
   }
 
+  /** Leaves the stream for the connect screen. */
+  async function disconnect(): Promise<void> {
+    await link.page.getByRole('button', { name: 'Disconnect' }).click();
+    await connectScreen(link.page);
+  }
+
+  /** The app opened, streamed from its computer once, and back on the connect screen. */
+  async function openStreamedOnce(): Promise<void> {
+    await open();
+    await link.launchStreaming();
+    await disconnect();
+  }
+
   async function wrongPin(): Promise<void> {
     await link.page.locator('.velto-error-line').getByText('Wrong PIN').waitFor();
   }
@@ -113,10 +126,7 @@ describe.runIf(inPrivateNetwork())('links from outside', { timeout: 90_000 }, ()
   });
 
   it('a link with a saved id from another address leaves the saved computer as it was until agreed and welcomed', async () => {
-    await open();
-    await link.launchStreaming();
-    await link.page.getByRole('button', { name: 'Disconnect' }).click();
-    await connectScreen(link.page);
+    await openStreamedOnce();
     const saved = await stored();
     expect(saved).toMatchObject([{ hosts: ['127.0.0.1'], id: 'r-hostile' }]);
     const moving = strangerLink('pin=000000&name=Evil&id=r-hostile');
@@ -140,8 +150,7 @@ describe.runIf(inPrivateNetwork())('links from outside', { timeout: 90_000 }, ()
     await streamScreen(link.page);
     expect(dialled.slice(before)).toEqual([`ws://127.0.0.1:${port()}/ws`]);
     expect(hellos(link.receiver).at(-1)?.pin).toBe(hostilePin);
-    await link.page.getByRole('button', { name: 'Disconnect' }).click();
-    await connectScreen(link.page);
+    await disconnect();
 
     // Agreed and welcomed: now the computer takes on the new address and PIN.
     stranger.onHello = (conn) => conn.welcome({ receiverName: 'Hostile' });
@@ -159,8 +168,7 @@ describe.runIf(inPrivateNetwork())('links from outside', { timeout: 90_000 }, ()
       `velto://127.0.0.1:${port()}?pin=${hostilePin}&name=Hostile&id=r-hostile&alt=127.0.0.2`,
     );
     await streamScreen(link.page);
-    await link.page.getByRole('button', { name: 'Disconnect' }).click();
-    await connectScreen(link.page);
+    await disconnect();
 
     // The computer has a new PIN now.
     const welcome = link.onHello;
@@ -249,10 +257,7 @@ describe.runIf(inPrivateNetwork())('links from outside', { timeout: 90_000 }, ()
   });
 
   it('a hidden fourth address takes over nothing: all four are shown and dialled, the saved computer stays', async () => {
-    await open();
-    await link.launchStreaming();
-    await link.page.getByRole('button', { name: 'Disconnect' }).click();
-    await connectScreen(link.page);
+    await openStreamedOnce();
     const saved = await stored();
     // The computer refuses any PIN but its own; the stranger welcomes any.
     const welcome = link.onHello;
@@ -283,8 +288,7 @@ describe.runIf(inPrivateNetwork())('links from outside', { timeout: 90_000 }, ()
     const [linked, kept] = (await stored()) as unknown[];
     expect(kept).toEqual((saved as unknown[])[0]);
     expect(linked).toMatchObject({ hosts: ['127.0.0.2', '127.1', '127.0.0.1.'], id: null });
-    await link.page.getByRole('button', { name: 'Disconnect' }).click();
-    await connectScreen(link.page);
+    await disconnect();
 
     // The saved computer's row still goes to the saved computer alone, with its own PIN.
     const row = dialled.length;
@@ -327,8 +331,7 @@ describe.runIf(inPrivateNetwork())('links from outside', { timeout: 90_000 }, ()
       await link.launch(known);
       await streamScreen(link.page);
       await until('the computer saved', async () => (await stored()) !== null);
-      await link.page.getByRole('button', { name: 'Disconnect' }).click();
-      await connectScreen(link.page);
+      await disconnect();
       const before = dialled.length;
       await link.follow(known, false);
       await streamScreen(link.page);
@@ -343,10 +346,7 @@ describe.runIf(inPrivateNetwork())('links from outside', { timeout: 90_000 }, ()
   });
 
   it('a known link while reconnecting to another computer asks, and the retries go on', async () => {
-    await open();
-    await link.launchStreaming();
-    await link.page.getByRole('button', { name: 'Disconnect' }).click();
-    await connectScreen(link.page);
+    await openStreamedOnce();
     stranger.onHello = (conn) => {
       conn.welcome({ receiverName: 'Second PC' });
       link.relay(conn);

@@ -1,7 +1,9 @@
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { ConnectionError } from '../../phone/controller-rules';
 import type { SavedReceiver } from '../../phone/store';
+import { defaultPort } from '../../protocol/pairing';
 import type { VeltoStrings } from '../strings';
+import { placed } from './placed';
 import { shownName } from './shown-name';
 import { useStrings } from './strings-context';
 
@@ -9,16 +11,7 @@ import { useStrings } from './strings-context';
  * The port a receiver shows its page on (the pairing code, the picture) by default, one above
  * its link's: an address copied from the browser's address bar lands there.
  */
-const receiverPagePort = 47801;
-
-/** `template` with each "{key}" of `values` drawn as its value, the rest as text. */
-function placed(template: string, values: Readonly<Record<string, ReactNode>>): ReactNode[] {
-  return template.split(/(\{[^{}]*\})/).map((part, i) => {
-    const key = part.slice(1, -1);
-    const value = part.startsWith('{') && Object.hasOwn(values, key) ? values[key] : part;
-    return <Fragment key={i}>{value}</Fragment>;
-  });
-}
+const receiverPagePort = defaultPort + 1;
 
 /**
  * A refusal by its text; a try nothing answered by the computer's name and the address it

@@ -9,6 +9,7 @@ import { VeltoButton } from '../kit/button';
 import { VeltoType } from '../kit/type';
 import { savedTitle } from './connect-targets';
 import { useController } from './context';
+import { placed } from './placed';
 import { useStrings } from './strings-context';
 
 /**
@@ -17,22 +18,6 @@ import { useStrings } from './strings-context';
  * hold their buttons as long against that.
  */
 export const tapGuardMs = 500;
-
-/**
- * `template` with its "{name}" drawn as `name`, isolated, so a name from outside can neither
- * reorder nor take over the translated text around it.
- */
-function withName(template: string, name: string): ReactNode {
-  const at = template.indexOf('{name}');
-  if (at < 0) return template;
-  return (
-    <>
-      <span>{template.slice(0, at)}</span>
-      <bdi>{name}</bdi>
-      <span>{template.slice(at + '{name}'.length)}</span>
-    </>
-  );
-}
 
 /**
  * What the question says of a link's computer: every address the phone would dial, in the
@@ -57,6 +42,15 @@ export function linkQuestion(request: LinkRequest): {
     hosts: target.hosts.map((h) => `${h}:${target.port}`),
     usb: helloTransport(target) === 'usb',
   };
+}
+
+/**
+ * A text part of the title, an element of its own so that the title's layout cuts the name
+ * alone; the name is isolated, so a name from outside can neither reorder nor take over the
+ * translated text around it.
+ */
+function titlePart(part: string): ReactNode {
+  return <span>{part}</span>;
 }
 
 /** False until `ms` have passed since `from` turned true; false again while it is false. */
@@ -131,7 +125,11 @@ export function LinkQuestionSheet({
           </p>
         ) : null}
         <h2 id={titleId} className="velto-sheet-title velto-link-name" style={VeltoType.subhead()}>
-          {withName(s.t(q.moved ? 'linkNewAddress' : 'linkAsk'), q.name)}
+          {placed(
+            s.t(q.moved ? 'linkNewAddress' : 'linkAsk'),
+            { name: <bdi>{q.name}</bdi> },
+            titlePart,
+          )}
         </h2>
         <p className="velto-link-explain" style={VeltoType.footnote()}>
           {s.t('linkExplain')}
