@@ -74,10 +74,20 @@ export interface Shortfall {
 const isPositive = (n: number | undefined): n is number =>
   typeof n === 'number' && Number.isFinite(n) && n > 0;
 
-/** The long side first: a camera's picture is compared whichever way up it is delivered. */
-function sides(width: number, height: number): [long: number, short: number] {
-  return width >= height ? [width, height] : [height, width];
+/**
+ * Whether a picture of `width` × `height` is at least the size `asked` for, compared long side
+ * to long side: a camera's picture counts whichever way up it is delivered.
+ */
+function covers(width: number, height: number, asked: VideoCaptureConstraints): boolean {
+  return (
+    Math.max(width, height) >= Math.max(asked.width, asked.height) &&
+    Math.min(width, height) >= Math.min(asked.width, asked.height)
+  );
 }
+
+/** A rate is compared whole: engines report 29.97 for 30. */
+const reaches = (fps: number, asked: VideoCaptureConstraints): boolean =>
+  Math.round(fps) >= asked.frameRate;
 
 /** What the video track of `stream` delivers, as the engine says; null where it cannot tell. */
 export function deliveredPicture(stream: MediaStreamLike): CapturePicture | null {
@@ -88,13 +98,11 @@ export function deliveredPicture(stream: MediaStreamLike): CapturePicture | null
   return { width, height, fps: isPositive(frameRate) ? frameRate : undefined };
 }
 
-/** Where `got` falls short of `asked`. A rate is compared whole: engines report 29.97 for 30. */
+/** Where `got` falls short of `asked`. */
 export function shortfall(asked: VideoCaptureConstraints, got: CapturePicture): Shortfall {
-  const [askedLong, askedShort] = sides(asked.width, asked.height);
-  const [long, short] = sides(got.width, got.height);
   return {
-    size: long < askedLong || short < askedShort,
-    fps: got.fps !== undefined && Math.round(got.fps) < asked.frameRate,
+    size: !covers(got.width, got.height, asked),
+    fps: got.fps !== undefined && !reaches(got.fps, asked),
   };
 }
 
@@ -116,12 +124,9 @@ export function offersMissing(
   const maxWidth = caps.width?.max;
   const maxHeight = caps.height?.max;
   const maxFps = caps.frameRate?.max;
-  const [askedLong, askedShort] = sides(asked.width, asked.height);
-  const [long, short] =
-    isPositive(maxWidth) && isPositive(maxHeight) ? sides(maxWidth, maxHeight) : [];
   const size =
-    long === undefined || short === undefined || (long >= askedLong && short >= askedShort);
-  const fps = !isPositive(maxFps) || Math.round(maxFps) >= asked.frameRate;
+    !isPositive(maxWidth) || !isPositive(maxHeight) || covers(maxWidth, maxHeight, asked);
+  const fps = !isPositive(maxFps) || reaches(maxFps, asked);
   return (missing.size && size) || (missing.fps && fps);
 }
 
