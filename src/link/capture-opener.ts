@@ -133,11 +133,7 @@ export class CaptureOpener {
         ...captureConstraints(settings),
         video: false,
       });
-      const stream = this.media.createStream([
-        ...video.getVideoTracks(),
-        ...sound.getAudioTracks(),
-      ]);
-      return this.delivered(stream, settings);
+      return this.delivered(this.joined(video, sound), settings);
     } catch (error) {
       stopTracks(video);
       return { ok: false, error, restored: null };
@@ -173,7 +169,12 @@ export class CaptureOpener {
     audioFrom: MediaStreamLike,
   ): Promise<MediaStreamLike> {
     const video = await this.media.getUserMedia({ ...captureConstraints(settings), audio: false });
-    return this.media.createStream([...video.getVideoTracks(), ...audioFrom.getAudioTracks()]);
+    return this.joined(video, audioFrom);
+  }
+
+  /** One stream of the picture of `video` and the sound of `audio`. */
+  private joined(video: MediaStreamLike, audio: MediaStreamLike): MediaStreamLike {
+    return this.media.createStream([...video.getVideoTracks(), ...audio.getAudioTracks()]);
   }
 
   /** The picture of `running`, whose video was let go of, opened again beside its sound. */
