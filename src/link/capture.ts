@@ -2,12 +2,12 @@
 // delivers against what was asked, and openings where the newest wins, so a capture that
 // arrives after a newer request never holds the camera unowned.
 import {
+  capabilitiesOf,
   stopTracks,
   type CaptureConstraints,
   type MediaStack,
   type MediaStreamLike,
   type MediaStreamTrackLike,
-  type TrackCapabilitiesLike,
   type VideoCaptureConstraints,
 } from '../platform/types/media';
 import type { CameraSettings } from '../protocol/camera-settings';
@@ -115,12 +115,7 @@ export function offersMissing(
   asked: VideoCaptureConstraints,
   missing: Shortfall,
 ): boolean {
-  let caps: TrackCapabilitiesLike = {};
-  try {
-    caps = track.getCapabilities?.() ?? {};
-  } catch {
-    // An engine that cannot tell: the retry finds out.
-  }
+  const caps = capabilitiesOf(track);
   const maxWidth = caps.width?.max;
   const maxHeight = caps.height?.max;
   const maxFps = caps.frameRate?.max;
