@@ -20,6 +20,7 @@ import {
   isUsableLensId,
   offersMissing,
   shortfall,
+  videoConstraints,
 } from './capture';
 
 /** `settings` with the capture keys of `from`: what a capture that keeps running was opened with. */
@@ -151,9 +152,9 @@ export class CaptureOpener {
   ): boolean {
     const track = stream.getVideoTracks()[0];
     const old = running.getVideoTracks()[0];
-    const asked = captureConstraints(wanted).video;
+    const asked = videoConstraints(wanted);
     const got = deliveredPicture(stream);
-    if (!track || !old || old.readyState !== 'live' || !asked || !got) return false;
+    if (!track || !old || old.readyState !== 'live' || !got) return false;
     const missing = shortfall(asked, got);
     if (!missing.size && !missing.fps) return false;
     return sameCamera(track, old) && offersMissing(track, asked, missing);
@@ -168,7 +169,10 @@ export class CaptureOpener {
     settings: CameraSettings,
     audioFrom: MediaStreamLike,
   ): Promise<MediaStreamLike> {
-    const video = await this.media.getUserMedia({ ...captureConstraints(settings), audio: false });
+    const video = await this.media.getUserMedia({
+      audio: false,
+      video: videoConstraints(settings),
+    });
     return this.joined(video, audioFrom);
   }
 

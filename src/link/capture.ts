@@ -38,8 +38,6 @@ export function isUsableLensId(lensId: string | undefined): lensId is string {
  * the capture.
  */
 export function captureConstraints(settings: CameraSettings): CaptureConstraints {
-  const { width, height } = settings.resolution;
-  const lensId = settings.lensId;
   return {
     audio: {
       echoCancellation: true,
@@ -48,13 +46,20 @@ export function captureConstraints(settings: CameraSettings): CaptureConstraints
       channelCount: settings.stereo ? 2 : 1,
       sampleRate: settings.sampleRate.hz,
     },
-    video: {
-      width: settings.landscape ? width : height,
-      height: settings.landscape ? height : width,
-      // A frame rate below 1 opens a camera that delivers nothing.
-      frameRate: Math.max(settings.fps, 1),
-      ...(isUsableLensId(lensId) ? { deviceId: { exact: lensId } } : { facingMode: 'environment' }),
-    },
+    video: videoConstraints(settings),
+  };
+}
+
+/** The picture part of the capture request for `settings`. */
+export function videoConstraints(settings: CameraSettings): VideoCaptureConstraints {
+  const { width, height } = settings.resolution;
+  const lensId = settings.lensId;
+  return {
+    width: settings.landscape ? width : height,
+    height: settings.landscape ? height : width,
+    // A frame rate below 1 opens a camera that delivers nothing.
+    frameRate: Math.max(settings.fps, 1),
+    ...(isUsableLensId(lensId) ? { deviceId: { exact: lensId } } : { facingMode: 'environment' }),
   };
 }
 
@@ -131,8 +136,8 @@ export function offersMissing(
  * frames, its rate. What it gives as asked stays as it was.
  */
 export function asDelivered(settings: CameraSettings, got: CapturePicture | null): CameraSettings {
-  const asked = captureConstraints(settings).video;
-  if (!got || !asked) return settings;
+  if (!got) return settings;
+  const asked = videoConstraints(settings);
   const missing = shortfall(asked, got);
   const short = Math.min(got.width, got.height);
   const distance = (r: VideoResolution): number => Math.abs(r.height - short);
