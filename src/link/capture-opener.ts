@@ -20,6 +20,7 @@ import {
   isUsableLensId,
   offersMissing,
   shortfall,
+  videoConstraints,
 } from './capture';
 
 /** `settings` with the capture keys of `from`: what a capture that keeps running was opened with. */
@@ -133,11 +134,7 @@ export class CaptureOpener {
         ...captureConstraints(settings),
         video: false,
       });
-      const stream = this.media.createStream([
-        ...video.getVideoTracks(),
-        ...sound.getAudioTracks(),
-      ]);
-      return this.delivered(stream, settings);
+      return this.delivered(this.joined(video, sound), settings);
     } catch (error) {
       stopTracks(video);
       return { ok: false, error, restored: null };
@@ -155,9 +152,9 @@ export class CaptureOpener {
   ): boolean {
     const track = stream.getVideoTracks()[0];
     const old = running.getVideoTracks()[0];
-    const asked = captureConstraints(wanted).video;
+    const asked = videoConstraints(wanted);
     const got = deliveredPicture(stream);
-    if (!track || !old || old.readyState !== 'live' || !asked || !got) return false;
+    if (!track || !old || old.readyState !== 'live' || !got) return false;
     const missing = shortfall(asked, got);
     if (!missing.size && !missing.fps) return false;
     return sameCamera(track, old) && offersMissing(track, asked, missing);
@@ -172,8 +169,16 @@ export class CaptureOpener {
     settings: CameraSettings,
     audioFrom: MediaStreamLike,
   ): Promise<MediaStreamLike> {
-    const video = await this.media.getUserMedia({ ...captureConstraints(settings), audio: false });
-    return this.media.createStream([...video.getVideoTracks(), ...audioFrom.getAudioTracks()]);
+    const video = await this.media.getUserMedia({
+      audio: false,
+      video: videoConstraints(settings),
+    });
+    return this.joined(video, audioFrom);
+  }
+
+  /** One stream of the picture of `video` and the sound of `audio`. */
+  private joined(video: MediaStreamLike, audio: MediaStreamLike): MediaStreamLike {
+    return this.media.createStream([...video.getVideoTracks(), ...audio.getAudioTracks()]);
   }
 
   /** The picture of `running`, whose video was let go of, opened again beside its sound. */

@@ -2,12 +2,12 @@
 // delivers against what was asked, and openings where the newest wins, so a capture that
 // arrives after a newer request never holds the camera unowned.
 import {
+  capabilitiesOf,
   stopTracks,
   type CaptureConstraints,
   type MediaStack,
   type MediaStreamLike,
   type MediaStreamTrackLike,
-  type TrackCapabilitiesLike,
   type VideoCaptureConstraints,
 } from '../platform/types/media';
 import type { CameraSettings } from '../protocol/camera-settings';
@@ -38,8 +38,6 @@ export function isUsableLensId(lensId: string | undefined): lensId is string {
  * the capture.
  */
 export function captureConstraints(settings: CameraSettings): CaptureConstraints {
-  const { width, height } = settings.resolution;
-  const lensId = settings.lensId;
   return {
     audio: {
       echoCancellation: true,
@@ -48,13 +46,20 @@ export function captureConstraints(settings: CameraSettings): CaptureConstraints
       channelCount: settings.stereo ? 2 : 1,
       sampleRate: settings.sampleRate.hz,
     },
-    video: {
-      width: settings.landscape ? width : height,
-      height: settings.landscape ? height : width,
-      // A frame rate below 1 opens a camera that delivers nothing.
-      frameRate: Math.max(settings.fps, 1),
-      ...(isUsableLensId(lensId) ? { deviceId: { exact: lensId } } : { facingMode: 'environment' }),
-    },
+    video: videoConstraints(settings),
+  };
+}
+
+/** The picture part of the capture request for `settings`. */
+export function videoConstraints(settings: CameraSettings): VideoCaptureConstraints {
+  const { width, height } = settings.resolution;
+  const lensId = settings.lensId;
+  return {
+    width: settings.landscape ? width : height,
+    height: settings.landscape ? height : width,
+    // A frame rate below 1 opens a camera that delivers nothing.
+    frameRate: Math.max(settings.fps, 1),
+    ...(isUsableLensId(lensId) ? { deviceId: { exact: lensId } } : { facingMode: 'environment' }),
   };
 }
 
@@ -74,10 +79,20 @@ export interface Shortfall {
 const isPositive = (n: number | undefined): n is number =>
   typeof n === 'number' && Number.isFinite(n) && n > 0;
 
-/** The long side first: a camera's picture is compared whichever way up it is delivered. */
-function sides(width: number, height: number): [long: number, short: number] {
-  return width >= height ? [width, height] : [height, width];
+/**
+ * Whether a picture of `width` × `height` is at least the size `asked` for, compared long side
+ * to long side: a camera's picture counts whichever way up it is delivered.
+ */
+function covers(width: number, height: number, asked: VideoCaptureConstraints): boolean {
+  return (
+    Math.max(width, height) >= Math.max(asked.width, asked.height) &&
+    Math.min(width, height) >= Math.min(asked.width, asked.height)
+  );
 }
+
+/** A rate is compared whole: engines report 29.97 for 30. */
+const reaches = (fps: number, asked: VideoCaptureConstraints): boolean =>
+  Math.round(fps) >= asked.frameRate;
 
 /** What the video track of `stream` delivers, as the engine says; null where it cannot tell. */
 export function deliveredPicture(stream: MediaStreamLike): CapturePicture | null {
@@ -88,13 +103,11 @@ export function deliveredPicture(stream: MediaStreamLike): CapturePicture | null
   return { width, height, fps: isPositive(frameRate) ? frameRate : undefined };
 }
 
-/** Where `got` falls short of `asked`. A rate is compared whole: engines report 29.97 for 30. */
+/** Where `got` falls short of `asked`. */
 export function shortfall(asked: VideoCaptureConstraints, got: CapturePicture): Shortfall {
-  const [askedLong, askedShort] = sides(asked.width, asked.height);
-  const [long, short] = sides(got.width, got.height);
   return {
-    size: long < askedLong || short < askedShort,
-    fps: got.fps !== undefined && Math.round(got.fps) < asked.frameRate,
+    size: !covers(got.width, got.height, asked),
+    fps: got.fps !== undefined && !reaches(got.fps, asked),
   };
 }
 
@@ -107,21 +120,13 @@ export function offersMissing(
   asked: VideoCaptureConstraints,
   missing: Shortfall,
 ): boolean {
-  let caps: TrackCapabilitiesLike = {};
-  try {
-    caps = track.getCapabilities?.() ?? {};
-  } catch {
-    // An engine that cannot tell: the retry finds out.
-  }
+  const caps = capabilitiesOf(track);
   const maxWidth = caps.width?.max;
   const maxHeight = caps.height?.max;
   const maxFps = caps.frameRate?.max;
-  const [askedLong, askedShort] = sides(asked.width, asked.height);
-  const [long, short] =
-    isPositive(maxWidth) && isPositive(maxHeight) ? sides(maxWidth, maxHeight) : [];
   const size =
-    long === undefined || short === undefined || (long >= askedLong && short >= askedShort);
-  const fps = !isPositive(maxFps) || Math.round(maxFps) >= asked.frameRate;
+    !isPositive(maxWidth) || !isPositive(maxHeight) || covers(maxWidth, maxHeight, asked);
+  const fps = !isPositive(maxFps) || reaches(maxFps, asked);
   return (missing.size && size) || (missing.fps && fps);
 }
 
@@ -131,8 +136,8 @@ export function offersMissing(
  * frames, its rate. What it gives as asked stays as it was.
  */
 export function asDelivered(settings: CameraSettings, got: CapturePicture | null): CameraSettings {
-  const asked = captureConstraints(settings).video;
-  if (!got || !asked) return settings;
+  if (!got) return settings;
+  const asked = videoConstraints(settings);
   const missing = shortfall(asked, got);
   const short = Math.min(got.width, got.height);
   const distance = (r: VideoResolution): number => Math.abs(r.height - short);

@@ -107,7 +107,7 @@ export class SenderPeer {
   private conn: MediaConnection | null = null;
   private readonly encoding: SenderEncoding;
   private stream: MediaStreamLike | null = null;
-  /** What the running capture was opened with. */
+  /** What the running capture runs with. */
   private captured: CameraSettings | null = null;
   /** A picture handed to `start`, for the first capture to take instead of opening the camera. */
   private handed: MediaStreamLike | null = null;
@@ -226,7 +226,8 @@ export class SenderPeer {
     this.current = requested;
     this.handed = picture;
     await this.changes.request(true, true);
-    // A lens the device does not have fell back to the default: that is the record in force.
+    // What runs is the record in force: the default camera for a lens the device does not
+    // have, the picture a camera delivers where it gives less than asked.
     if (this.current !== requested && !this.closed) this.settingsEvents.emit(this.current);
   }
 

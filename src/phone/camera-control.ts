@@ -11,11 +11,11 @@ import {
   type JsonValue,
 } from '../protocol/json';
 import { VideoCodec, VideoResolution } from '../protocol/quality';
-import type {
-  MediaDeviceInfoLike,
-  MediaStack,
-  MediaStreamTrackLike,
-  TrackCapabilitiesLike,
+import {
+  capabilitiesOf,
+  type MediaDeviceInfoLike,
+  type MediaStack,
+  type MediaStreamTrackLike,
 } from '../platform/types/media';
 import type { NativeChannel } from '../platform/types/native';
 
@@ -159,12 +159,7 @@ const unknownOffer = { maxResolution: VideoResolution.p2160, maxFps: 60 };
 export function pictureOffer(
   track: MediaStreamTrackLike | null,
 ): Pick<DeviceCaps, 'maxResolution' | 'maxFps'> {
-  let caps: TrackCapabilitiesLike = {};
-  try {
-    caps = track?.getCapabilities?.() ?? {};
-  } catch {
-    // An engine that cannot tell.
-  }
+  const caps = capabilitiesOf(track);
   const finite = (n: number | undefined): number =>
     typeof n === 'number' && Number.isFinite(n) ? n : 0;
   const width = finite(caps.width?.max);

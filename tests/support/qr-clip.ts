@@ -1,9 +1,6 @@
-// Writes a camera clip (Y4M, 640×480) showing one QR code, black on white with a quiet zone,
-// for Chromium's --use-file-for-fake-video-capture. Clips are large, so they are made at test
-// time into the git-ignored .out/ folder.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+// Writes a camera clip (640×480) showing one QR code, black on white with a quiet zone.
 import { create } from 'qrcode';
+import { writeClip } from './camera-clip';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -26,11 +23,6 @@ export function writeQrClip(text: string, name: string): string {
       }
     }
   }
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`);
-  const file = path.resolve('.out', `${name}.y4m`);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
-  return file;
+  const frames = Array.from({ length: FRAMES }, () => luma);
+  return writeClip(name, { width: WIDTH, height: HEIGHT, fps: 30 }, frames);
 }

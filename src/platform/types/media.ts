@@ -63,6 +63,16 @@ export function stopTracks(stream: MediaStreamLike): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+/** What the source of `track` can deliver at most; nothing where the engine cannot tell. */
+export function capabilitiesOf(track: MediaStreamTrackLike | null): TrackCapabilitiesLike {
+  try {
+    return track?.getCapabilities?.() ?? {};
+  } catch {
+    // An engine that cannot tell: whoever asks takes it as unknown.
+    return {};
+  }
+}
+
 export interface AudioCaptureConstraints {
   echoCancellation: boolean;
   noiseSuppression: boolean;

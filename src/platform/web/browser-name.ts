@@ -21,7 +21,7 @@ const maker = /^(Google|Microsoft) /;
  * The browser a brand list names: the brand built on Chromium ("Google Chrome", "Microsoft
  * Edge"), else Chromium itself, else the first real brand; undefined for none.
  */
-export function browserOfBrands(brands: readonly BrandVersion[]): string | undefined {
+function browserOfBrands(brands: readonly BrandVersion[]): string | undefined {
   const real = brands.map((b) => b.brand.trim()).filter((b) => b !== '' && !madeUpBrand.test(b));
   const own = real.find((b) => b !== 'Chromium') ?? real[0];
   return own?.replace(maker, '');
