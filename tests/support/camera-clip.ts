@@ -5,13 +5,22 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export function writeCameraClip(
-  name: string,
-  { width, height, fps }: { width: number; height: number; fps: number },
-): string {
+export interface ClipFormat {
+  width: number;
+  height: number;
+  fps: number;
+}
+
+/** A Y4M clip's stream header: 4:2:0, progressive, square pixels, as every clip here is written. */
+export function y4mHeader({ width, height, fps }: ClipFormat): string {
+  return `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`;
+}
+
+export function writeCameraClip(name: string, format: ClipFormat): string {
+  const { width, height } = format;
   const frames = 4;
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+  const header = Buffer.from(y4mHeader(format));
   const body = Array.from({ length: frames }, (_, i) =>
     Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(width * height, 64 + i * 32), chroma]),
   );

@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { create } from 'qrcode';
+import { y4mHeader } from './camera-clip';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -28,7 +29,7 @@ export function writeQrClip(text: string, name: string): string {
   }
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`);
+  const header = Buffer.from(y4mHeader({ width: WIDTH, height: HEIGHT, fps: 30 }));
   const file = path.resolve('.out', `${name}.y4m`);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
