@@ -49,6 +49,7 @@ import {
   ratio,
   runFailures,
   summarise,
+  table,
   type JudgedRow,
   type FigureSummary,
   type Sample,
@@ -539,16 +540,6 @@ function playoutLine(session: ClockSessionResult): string {
       return `${configId(c).slice(4)}: a/v ${f(w?.offset)}, audio ${f(p?.audioBuffer)} (≥${f(p?.audioFloor)}), video ${f(p?.videoBuffer)} (≥${f(p?.videoFloor)})`;
     })
     .join('; ');
-}
-
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  return [
-    line(rows[0]!),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...rows.slice(1).map(line),
-  ].join('\n');
 }
 
 const benchCommand = command({

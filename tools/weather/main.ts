@@ -11,7 +11,7 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, launchChromium } from '../../tests/support/chromium';
-import { median, type Sample } from '../bench/figures';
+import { median, table, type Sample } from '../bench/figures';
 import { runnerNow, type EncoderReading } from '../bench/probes';
 import { answerAppLinkQuestion, sleep, type Side, type SideName } from '../bench/session';
 import { MissingBuild, serveSides } from '../bench/build-sides';
@@ -120,16 +120,6 @@ function lossText(counts: LinkCounts): string {
 
 function format(value: Sample, digits = 0): string {
   return value === null ? 'n/a' : value.toFixed(digits);
-}
-
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  return [
-    line(rows[0]!),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...rows.slice(1).map(line),
-  ].join('\n');
 }
 
 const weatherCommand = command({
