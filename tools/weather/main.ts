@@ -122,6 +122,20 @@ function format(value: Sample, digits = 0): string {
   return value === null ? 'n/a' : value.toFixed(digits);
 }
 
+/** What one sender showed over `condition`, for its progress line. */
+function brief(condition: Condition, m: Measured | undefined): string {
+  if (m === undefined) return 'no figures';
+  const f = m.figures;
+  const e = m.encoder;
+  const encoder = e
+    ? `, encoder ${e.height ?? '?'} lines at ${e.targetKbps ?? '?'} kbit/s (limited by ${e.limitation ?? '?'})`
+    : '';
+  if (condition.match === null) return `frames again ${format(f.recoveryMs)} ms after it`;
+  const back =
+    condition.afterMs > 0 ? `, frames again ${format(f.recoveryMs)} ms after the end` : '';
+  return `${format(f.fps, 1)} fps, ${format(f.height)} lines${encoder}, longest gap ${format(f.longestGapMs)} ms${back}`;
+}
+
 const weatherCommand = command({
   usage: 'npm run weather -- [options]',
   about:
@@ -259,21 +273,9 @@ async function main(values: CommandValues<typeof weatherCommand>): Promise<void>
         const asked =
           condition.lossPercent === undefined ? '' : `asked ${condition.lossPercent} %, `;
         const lost = counts ? ` (${asked}lost ${lossText(counts)})` : '';
-        const brief = (m: Measured | undefined) => {
-          if (m === undefined) return 'no figures';
-          const f = m.figures;
-          const e = m.encoder;
-          const encoder = e
-            ? `, encoder ${e.height ?? '?'} lines at ${e.targetKbps ?? '?'} kbit/s (limited by ${e.limitation ?? '?'})`
-            : '';
-          if (condition.match === null) return `frames again ${format(f.recoveryMs)} ms after it`;
-          const back =
-            condition.afterMs > 0 ? `, frames again ${format(f.recoveryMs)} ms after the end` : '';
-          return `${format(f.fps, 1)} fps, ${format(f.height)} lines${encoder}, longest gap ${format(f.longestGapMs)} ms${back}`;
-        };
         console.log(
           `run ${run}/${runs} ${condition.label}${lost}: ` +
-            sessions.map((s) => `${s.side.name} ${brief(measured.get(s))}`).join('; '),
+            sessions.map((s) => `${s.side.name} ${brief(condition, measured.get(s))}`).join('; '),
         );
       }
       for (const s of sessions) await s.close();
