@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+/** `word` quoted for sh: one argument whatever it holds. */
+export function shellWord(word: string): string {
+  return `'${word.replaceAll("'", "'\\''")}'`;
+}
+
 /**
  * Runs `script` again inside a fresh namespace and exits with its status; returns false
  * where that cannot or need not be done (not root, not Linux, already inside one).
@@ -16,7 +21,7 @@ export function reExecInPrivateNetwork(script: string): boolean {
   if (!isRoot || process.platform !== 'linux' || !existsSync('/usr/bin/unshare')) return false;
   if (process.env.VELTO_IN_NETNS === '1') return false;
   const command = [path.join(root, 'node_modules/.bin/tsx'), script, ...process.argv.slice(2)];
-  const quoted = command.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+  const quoted = command.map(shellWord).join(' ');
   const result = spawnSync(
     'unshare',
     ['-n', 'sh', '-c', `ip link set lo up && VELTO_IN_NETNS=1 exec ${quoted}`],

@@ -10,6 +10,11 @@ export interface ClipPicture {
   fps: number;
 }
 
+/** A Y4M clip's stream header: 4:2:0, progressive, square pixels, as every clip here is written. */
+export function y4mHeader({ width, height, fps }: ClipPicture): string {
+  return `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`;
+}
+
 /** Writes the clip `name` whose frames have the grey levels `lumas` (one per pixel); gives its path. */
 export function writeClip(
   name: string,
@@ -17,7 +22,7 @@ export function writeClip(
   lumas: Buffer[],
 ): string {
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+  const header = Buffer.from(y4mHeader({ width, height, fps }));
   const frames = lumas.map((luma) => Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]));
   const file = path.resolve('.out', `${name}.y4m`);
   mkdirSync(path.dirname(file), { recursive: true });

@@ -1,5 +1,6 @@
 // The arithmetic of the benchmark: reading frame timelines, summarising samples and judging
-// them against their targets. Pure functions; the runner feeds them what it measured.
+// them against their targets, and the table they are printed in. Pure functions; the runner
+// feeds them what it measured.
 
 /** One presented frame at the receiver: time (ms, the runner's clock), width, height. */
 export type Frame = readonly [at: number, width: number, height: number];
@@ -211,4 +212,15 @@ export function runFailures(
     return measured.bare ? [`no bare data: ${row.label}`] : [];
   });
   return [...failed, ...empty];
+}
+
+/** `rows` as a Markdown table, the first row its head, every column as wide as its widest cell. */
+export function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+  return [
+    line(rows[0]!),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.slice(1).map(line),
+  ].join('\n');
 }

@@ -11,13 +11,13 @@ export interface PartPlan {
 }
 
 /** The time a part has left: its own pace once a step is done, the plan's before. */
-export function timeLeft(plan: PartPlan, done: number, elapsedMs: number): number {
+function timeLeft(plan: PartPlan, done: number, elapsedMs: number): number {
   const perStep = done > 0 ? elapsedMs / done : plan.stepMs;
   const left = (plan.total - done) * perStep;
   return done > 0 ? left : Math.max(0, left - elapsedMs);
 }
 
-export function duration(ms: number): string {
+function duration(ms: number): string {
   if (ms < 90_000) return `${Math.max(1, Math.round(ms / 1000))} s`;
   return `${(ms / 60_000).toFixed(1)} min`;
 }

@@ -49,6 +49,7 @@ import {
   ratio,
   runFailures,
   summarise,
+  table,
   type JudgedRow,
   type FigureSummary,
   type Sample,
@@ -75,7 +76,7 @@ import {
 } from './latency';
 import { MissingBuild, serveSides } from './build-sides';
 import type { OpeningTimes } from './probes';
-import { Progress } from './progress';
+import { Progress, type PartPlan } from './progress';
 import { openingSteps, stepTimes, type OpeningStep } from './timeline';
 import { runThermalSession, type ThermalResult } from './thermal';
 import { runVisits, type Visit } from './visits';
@@ -93,7 +94,9 @@ interface FigureDef {
   targetText: string;
 }
 
-type Part = 'session' | 'startup' | 'clock' | 'long' | 'thermal';
+/** The parts of a run, in the order a full run takes them. */
+const partOrder = ['session', 'startup', 'clock', 'long', 'thermal'] as const;
+type Part = (typeof partOrder)[number];
 
 const clockConfigs: ClockConfig[] = [
   { codec: 'h264', resolution: 'p720' },
@@ -539,16 +542,6 @@ function playoutLine(session: ClockSessionResult): string {
     .join('; ');
 }
 
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  return [
-    line(rows[0]!),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...rows.slice(1).map(line),
-  ].join('\n');
-}
-
 const benchCommand = command({
   usage: 'npm run bench -- [options]',
   about:
@@ -562,7 +555,7 @@ const benchCommand = command({
     'skip-build': { type: 'boolean', default: false },
     'clock-runs': { type: 'string' },
     'long-minutes': { type: 'string' },
-    parts: { type: 'string', default: 'session,startup,clock,long,thermal' },
+    parts: { type: 'string', default: partOrder.join(',') },
     'thermal-runs': { type: 'string', default: '1' },
     quick: { type: 'boolean', default: false },
     cpu: { type: 'string', default: '4' },
@@ -671,13 +664,8 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<string[
   const failed: string[] = [];
   /** What the sessions saw on the way (page errors, a picture that stayed small). */
   const problems: string[] = [];
-  const order = (['session', 'startup', 'clock', 'long', 'thermal'] as const).filter((p) =>
-    parts.has(p),
-  );
-  const progress = new Progress(
-    order.map((part) => ({ name: part, ...partPlan(part) })),
-    process.stdout,
-  );
+  const order = partOrder.filter((p) => parts.has(p));
+  const progress = new Progress(order.map((part) => ({ name: part, ...partPlan(part) })));
   /** Runs one step of `part`; a step that throws costs its samples, not the whole bench. */
   const runStep = async (part: Part, what: string, run: () => Promise<string>): Promise<void> => {
     try {
@@ -690,7 +678,7 @@ async function main(values: CommandValues<typeof benchCommand>): Promise<string[
   };
   const ms = (v: Sample | undefined) => `${format(v ?? null, 'ms')} ms`;
 
-  function partPlan(part: Part): { total: number; stepMs: number } {
+  function partPlan(part: Part): Omit<PartPlan, 'name'> {
     const n = sideNames.length;
     switch (part) {
       case 'session':

@@ -1,7 +1,8 @@
-// Serves built pages from folders (on 127.0.0.1 unless told otherwise): each URL prefix maps to one folder, and a
-// folder's index.html answers for its prefix. The build's hashed files (under assets/) may be
-// kept for good, as a real deployment lets them be, so a returning visitor's browser takes
-// them, and their compiled code, from its caches; the pages themselves are asked for afresh.
+// Serves built pages from folders (on 127.0.0.1 unless told otherwise): each URL prefix maps
+// to one folder, and a folder's index.html answers for its prefix. The build's hashed files
+// (under assets/) may be kept for good, as a real deployment lets them be, so a returning
+// visitor's browser takes them, and their compiled code, from its caches; the pages
+// themselves are asked for afresh.
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';

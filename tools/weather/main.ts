@@ -11,7 +11,7 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, launchChromium } from '../../tests/support/chromium';
-import { median, type Sample } from '../bench/figures';
+import { median, table, type Sample } from '../bench/figures';
 import { runnerNow, type EncoderReading } from '../bench/probes';
 import { answerAppLinkQuestion, sleep, type Side, type SideName } from '../bench/session';
 import { MissingBuild, serveSides } from '../bench/build-sides';
@@ -122,14 +122,18 @@ function format(value: Sample, digits = 0): string {
   return value === null ? 'n/a' : value.toFixed(digits);
 }
 
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  return [
-    line(rows[0]!),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...rows.slice(1).map(line),
-  ].join('\n');
+/** What one sender showed over `condition`, for its progress line. */
+function brief(condition: Condition, m: Measured | undefined): string {
+  if (m === undefined) return 'no figures';
+  const f = m.figures;
+  const e = m.encoder;
+  const encoder = e
+    ? `, encoder ${e.height ?? '?'} lines at ${e.targetKbps ?? '?'} kbit/s (limited by ${e.limitation ?? '?'})`
+    : '';
+  if (condition.match === null) return `frames again ${format(f.recoveryMs)} ms after it`;
+  const back =
+    condition.afterMs > 0 ? `, frames again ${format(f.recoveryMs)} ms after the end` : '';
+  return `${format(f.fps, 1)} fps, ${format(f.height)} lines${encoder}, longest gap ${format(f.longestGapMs)} ms${back}`;
 }
 
 const weatherCommand = command({
@@ -269,21 +273,9 @@ async function main(values: CommandValues<typeof weatherCommand>): Promise<void>
         const asked =
           condition.lossPercent === undefined ? '' : `asked ${condition.lossPercent} %, `;
         const lost = counts ? ` (${asked}lost ${lossText(counts)})` : '';
-        const brief = (m: Measured | undefined) => {
-          if (m === undefined) return 'no figures';
-          const f = m.figures;
-          const e = m.encoder;
-          const encoder = e
-            ? `, encoder ${e.height ?? '?'} lines at ${e.targetKbps ?? '?'} kbit/s (limited by ${e.limitation ?? '?'})`
-            : '';
-          if (condition.match === null) return `frames again ${format(f.recoveryMs)} ms after it`;
-          const back =
-            condition.afterMs > 0 ? `, frames again ${format(f.recoveryMs)} ms after the end` : '';
-          return `${format(f.fps, 1)} fps, ${format(f.height)} lines${encoder}, longest gap ${format(f.longestGapMs)} ms${back}`;
-        };
         console.log(
           `run ${run}/${runs} ${condition.label}${lost}: ` +
-            sessions.map((s) => `${s.side.name} ${brief(measured.get(s))}`).join('; '),
+            sessions.map((s) => `${s.side.name} ${brief(condition, measured.get(s))}`).join('; '),
         );
       }
       for (const s of sessions) await s.close();

@@ -15,6 +15,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sleep } from '../bench/session';
+import { shellWord } from '../private-network';
 
 export const computerAddress = '10.77.0.1';
 export const phoneAddress = '10.77.0.2';
@@ -55,6 +56,11 @@ function findTool(name: string): string | null {
   return null;
 }
 
+/** The command prefix that runs a program in the network namespace of process `pid`. */
+function inNamespaceOf(pid: number | undefined): string[] {
+  return ['nsenter', `--net=/proc/${pid}/ns/net`, '--'];
+}
+
 /** The nft script of one side: counters, and an empty chain the conditions fill. */
 function baseRules(device: string): string {
   return [
@@ -80,13 +86,9 @@ export class WeatherNetwork {
     readonly phoneChromium: string,
   ) {}
 
-  private get phoneNs(): string[] {
-    return ['nsenter', `--net=/proc/${this.holder.pid}/ns/net`, '--'];
-  }
-
   /** Runs `command` on the phone (`phone`) or the computer. */
   private run(phone: boolean, command: string[], input?: string): string {
-    const [file, ...args] = phone ? [...this.phoneNs, ...command] : command;
+    const [file, ...args] = phone ? [...inNamespaceOf(this.holder.pid), ...command] : command;
     return execFileSync(file!, args, { input, encoding: 'utf8' });
   }
 
@@ -162,7 +164,7 @@ export class WeatherNetwork {
       }
       await writeFile(
         wrapper,
-        `#!/bin/sh\nexec nsenter --net=/proc/${holder.pid}/ns/net -- '${chromium.replaceAll("'", "'\\''")}' "$@"\n`,
+        `#!/bin/sh\nexec ${[...inNamespaceOf(holder.pid), chromium].map(shellWord).join(' ')} "$@"\n`,
         { mode: 0o755 },
       );
       return net;

@@ -4,6 +4,7 @@
 // Y4M for --use-file-for-fake-video-capture; large, so it is made at run time into .out/.
 import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { y4mHeader } from '../../tests/support/camera-clip';
 
 const width = 1280;
 const height = 720;
@@ -12,20 +13,18 @@ const frames = 30;
 /** Grain amplitude in luma steps each way. */
 const grain = 2;
 
-function header(): string {
-  return `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`;
-}
+const header = y4mHeader({ width, height, fps: 30 });
 
 const frameBytes = 'FRAME\n'.length + width * height * 1.5;
 
 /** Writes the clip into `dir` (once: a clip of the right size is kept) and gives its path. */
 export function noiseClip(dir: string): string {
   const file = path.join(dir, `noise-720p-grain${grain}.y4m`);
-  const size = header().length + frames * frameBytes;
+  const size = header.length + frames * frameBytes;
   if (existsSync(file) && statSync(file).size === size) return file;
   mkdirSync(dir, { recursive: true });
   const out = Buffer.alloc(size);
-  let at = out.write(header(), 0, 'latin1');
+  let at = out.write(header, 0, 'latin1');
   // xorshift32: the same clip on every machine.
   let state = 0x9e3779b9;
   const random = () => {
