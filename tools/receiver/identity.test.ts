@@ -75,6 +75,18 @@ describe("the test receiver's kept identity", () => {
     },
   );
 
+  it('keeps each damaged file of the same second in a copy of its own', async () => {
+    await loadIdentity(path, 47800, {}, quiet);
+    for (const text of ['null', '[]']) {
+      await writeFile(path, text);
+      await loadIdentity(path, 47800, {}, quiet);
+    }
+    const kept = (await readdir(dirname(path))).filter((f) => f.startsWith('state.json.corrupt-'));
+    const texts = await Promise.all(kept.map((f) => readFile(join(dirname(path), f), 'utf8')));
+    // Two starts may straddle a second; either way neither copy is lost.
+    expect(texts.sort()).toEqual(['[]', 'null']);
+  });
+
   it("keeps the pages' token, draws one for a record from before tokens, and a new one when asked", async () => {
     const first = await loadIdentity(path, 47800, {}, quiet);
     expect(first.pageToken).toMatch(/^[\w-]{22}$/);

@@ -90,9 +90,17 @@ function fileTime(at: Date): string {
  * where: the file itself is then written over as any change is.
  */
 async function keepAside(path: string): Promise<string> {
-  const kept = `${path}.corrupt-${fileTime(new Date())}`;
-  await copyFile(path, kept, constants.COPYFILE_EXCL);
-  return kept;
+  const base = `${path}.corrupt-${fileTime(new Date())}`;
+  // Two damaged files within one second (a record, then the file) each keep their own copy.
+  for (let n = 1; ; n++) {
+    const kept = n === 1 ? base : `${base}-${n}`;
+    try {
+      await copyFile(path, kept, constants.COPYFILE_EXCL);
+      return kept;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
 }
 
 async function readRecords(
